@@ -1,0 +1,18 @@
+/**
+ * The phone platform as the app sees it. Pages, widgets and libraries call these
+ * modules and never the browser directly, so that a native shell can swap them.
+ *
+ * Every module below exports exactly the names listed here; the browser
+ * implementations live beside this file.
+ */
+export * from './navigation'
+export * from './page-context'
+export * from './feedback'
+export * from './storage'
+export * from './request'
+export * from './pictures'
+export * from './events'
+export * from './system'
+export * from './tabbar'
+export * from './push'
+export * from './device'

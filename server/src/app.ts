@@ -1,0 +1,64 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { loadConfig, type Config } from './config.js'
+import { claimSeed, migrate, openDatabase } from './db/index.js'
+import type { Database } from './db/schema.js'
+import { buildAppSchema, executeBatch } from './graphql/executor.js'
+import { registerAuth } from './http/auth.js'
+import { registerErrorHandling } from './http/error-handling.js'
+import { allModules } from './modules/index.js'
+import type { AppContext, ServerModule } from './modules/types.js'
+import { createServices } from './services/index.js'
+import type { Services } from './services.js'
+import { registerStatic } from './http/static.js'
+
+export interface BuildOptions {
+  config?: Config
+  /** Replace some services (tests capture SMS or mail this way). */
+  services?: Partial<Services>
+  modules?: ServerModule[]
+  logger?: boolean
+}
+
+export interface BuiltServer {
+  app: FastifyInstance
+  ctx: AppContext
+  db: Kysely<Database>
+}
+
+/** Builds the whole backend: database migrated and seeded, modules registered, app served. */
+export async function buildServer(options: BuildOptions = {}): Promise<BuiltServer> {
+  const config = options.config ?? loadConfig()
+  const modules = options.modules ?? allModules
+  const db = openDatabase(config.databaseFile)
+  await migrate(db, modules)
+  const services: Services = { ...createServices(config, db), ...options.services }
+  const ctx: AppContext = { db, config, services }
+  if (await claimSeed(db)) {
+    for (const m of modules) await m.seed?.(ctx)
+  }
+
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers["x-auth-token"]', 'req.headers.authorization'] },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  })
+  app.addHook('onClose', async () => db.destroy())
+  registerErrorHandling(app)
+
+  const schema = buildAppSchema(modules)
+  await app.register(
+    async (api) => {
+      await registerAuth(api, ctx)
+      api.post('/graphql', async (request, reply) => {
+        const body = (request.body ?? {}) as { query?: unknown; variables?: unknown }
+        const result = await executeBatch(schema, body, { ...ctx, user: request.currentUser, request })
+        return reply.code(result.httpStatus).send(result.body)
+      })
+      for (const m of modules) await m.routes?.(api, ctx)
+    },
+    { prefix: '/appapi' },
+  )
+  await registerStatic(app, ctx)
+  return { app, ctx, db }
+}

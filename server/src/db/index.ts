@@ -1,0 +1,41 @@
+import Sqlite from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
+import type { Database } from './schema.js'
+import type { ServerModule } from '../modules/types.js'
+
+export function openDatabase(file: string): Kysely<Database> {
+  const sqlite = new Sqlite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('synchronous = NORMAL')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+class ModuleMigrations implements MigrationProvider {
+  constructor(private readonly modules: ServerModule[]) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const all: Record<string, Migration> = {}
+    for (const m of this.modules) {
+      for (const [name, migration] of Object.entries(m.migrations ?? {})) {
+        if (all[name]) throw new Error(`migration ${name} is defined twice`)
+        all[name] = migration
+      }
+    }
+    return all
+  }
+}
+
+export async function migrate(db: Kysely<Database>, modules: ServerModule[]): Promise<void> {
+  const migrator = new Migrator({ db, provider: new ModuleMigrations(modules) })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+}
+
+/** True the first time it is asked for a database: the seed then loads. */
+export async function claimSeed(db: Kysely<Database>): Promise<boolean> {
+  await sql`CREATE TABLE IF NOT EXISTS app_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`.execute(db)
+  const res = await sql`INSERT OR IGNORE INTO app_meta (key, value) VALUES ('seeded', datetime('now'))`.execute(db)
+  return Number(res.numAffectedRows ?? 0) > 0
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Kysely, Migration } from 'kysely'
+import type { Database } from '../db/schema.js'
+import type { Config } from '../config.js'
+import type { Services } from '../services.js'
+
+/** The signed-in caller, as the auth hook resolves it from `x-auth-token`. */
+export interface CurrentUser {
+  id: number
+  uid: string
+  locked: boolean
+}
+
+export interface AppContext {
+  db: Kysely<Database>
+  config: Config
+  services: Services
+}
+
+/** What a GraphQL resolver receives as its context. */
+export interface GraphqlContext extends AppContext {
+  user: CurrentUser | null
+  request: FastifyRequest
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- resolver maps are checked by the schema, not by TypeScript
+export type Resolvers = Record<string, Record<string, any>>
+
+/**
+ * A feature of the backend: it owns its tables (migrations), its part of the
+ * GraphQL schema (SDL extending Query/Mutation), its REST routes and its seed.
+ */
+export interface ServerModule {
+  name: string
+  /** Migration name -> migration; names are globally unique and sort in order ("0001_account"). */
+  migrations?: Record<string, Migration>
+  sdl?: string
+  resolvers?: Resolvers
+  routes?: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
+  /** Loads this module's seed rows; runs once, into an empty database. */
+  seed?: (ctx: AppContext) => Promise<void>
+}

@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely'
+import type { Config } from './config.js'
+import type { Database } from './db/schema.js'
+
+/** Outside effects, behind small interfaces so tests and deployments can swap them. */
+export interface Services {
+  storage: StorageService
+  sms: SmsSender
+  mail: MailSender
+  push: PushSender
+  /** The current time; tests move it. */
+  now(): Date
+}
+
+export interface StorageService {
+  /** Full URL of a stored object (empty text for an empty key). */
+  publicUrl(key: string): string
+  /** Whether every key was uploaded by this user (an empty list is fine). */
+  ownsKeys(userId: number, keys: string[]): Promise<boolean>
+  /** Stores a file the server itself produced (an export) and returns its key. */
+  putGenerated(userId: number, filename: string, body: Buffer | NodeJS.ReadableStream, contentType: string): Promise<string>
+}
+
+export interface SmsSender {
+  sendVerificationCode(phone: string, code: string): Promise<void>
+}
+
+export interface MailMessage {
+  to: string
+  subject: string
+  text: string
+  html?: string
+}
+export interface MailSender {
+  send(message: MailMessage): Promise<void>
+}
+
+export interface PushPayload {
+  title: string
+  body: string
+  toLink?: string
+}
+export interface PushSender {
+  send(userId: number, payload: PushPayload): Promise<void>
+}
+
+export type ServiceFactory = (config: Config, db: Kysely<Database>) => Services
