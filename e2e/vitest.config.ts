@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config'
+import SummaryReporter from './harness/summary-reporter'
 
 export default defineConfig({
   test: {
@@ -6,6 +7,8 @@ export default defineConfig({
     include: ['journeys/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // Each file starts its own server and browser; one at a time keeps the machine calm.
     fileParallelism: false,
+    reporters: ['default', new SummaryReporter()],
   },
 })
