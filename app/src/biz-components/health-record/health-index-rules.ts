@@ -3,7 +3,7 @@
  * chooser filter, the custom indicator form check, and how level tags read.
  */
 import dayjs from 'dayjs'
-import { indicatorKind, levelTag } from '@common/health'
+import { indicatorKind, levelTag, type LevelTag } from '@common/health'
 import type { HealthIndex, HealthRange, UserHealthIndex } from '@/api/health'
 
 export type HealthIndexPage = 'index' | 'record' | 'history' | 'export'
@@ -35,12 +35,12 @@ export function validateCustomIndex(form: { name: string; unit: string }): strin
   return null
 }
 
-export type LevelTag = '低' | '高' | '正常'
+export type { LevelTag }
 
 /** Glucose: fasting range for period 1, post-meal range for period 2. */
 export function giLevelTag(value: unknown, giPeriod: unknown, config?: HealthIndex['config']): LevelTag | null {
   const range = Number(giPeriod) === 2 ? config?.ppgRange : config?.fpgRange
-  return levelTag(value, range) as LevelTag | null
+  return levelTag(value, range)
 }
 
 const BP_OVERVIEW_WORDS: Record<string, string> = { 低: '低血压', 高: '高血压' }
