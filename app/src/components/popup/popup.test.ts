@@ -18,11 +18,14 @@ describe('x-popup', () => {
     expect(wrapper.emitted('update:show')).toBeUndefined()
   })
 
-  it('closes on a tap on the backdrop and on the close button', async () => {
+  it.each([
+    ['the backdrop', '.x-popup'],
+    ['the gap between panel and close button', '.x-popup__body'],
+    ['the close button', '.x-popup__close'],
+  ])('closes on a tap on %s', async (_where, selector) => {
     const wrapper = mountPopup({ show: true, closeable: true })
-    await wrapper.find('.x-popup').trigger('click')
-    await wrapper.find('.x-popup__close').trigger('click')
-    expect(wrapper.emitted('update:show')).toEqual([[false], [false]])
+    await wrapper.find(selector).trigger('click')
+    expect(wrapper.emitted('update:show')).toEqual([[false]])
   })
 
   it('has no close button and ignores backdrop taps when not closeable', async () => {
