@@ -6,6 +6,7 @@ import type { Database } from './db/schema.js'
 import { buildAppSchema, executeBatch } from './graphql/executor.js'
 import { registerAuth } from './http/auth.js'
 import { registerErrorHandling } from './http/error-handling.js'
+import { setStatus } from './http/reply.js'
 import { allModules } from './modules/index.js'
 import type { AppContext, ServerModule } from './modules/types.js'
 import { createServices } from './services/index.js'
@@ -53,7 +54,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
       api.post('/graphql', async (request, reply) => {
         const body = (request.body ?? {}) as { query?: unknown; variables?: unknown }
         const result = await executeBatch(schema, body, { ...ctx, user: request.currentUser, request })
-        return reply.code(result.httpStatus).send(result.body)
+        return setStatus(reply, result.httpStatus).send(result.body)
       })
       for (const m of modules) await m.routes?.(api, ctx)
     },

@@ -27,7 +27,9 @@ class ModuleMigrations implements MigrationProvider {
 }
 
 export async function migrate(db: Kysely<Database>, modules: ServerModule[]): Promise<void> {
-  const migrator = new Migrator({ db, provider: new ModuleMigrations(modules) })
+  // Modules grow their own numbered migrations side by side, so a later module may
+  // bring a name that sorts before one already run.
+  const migrator = new Migrator({ db, provider: new ModuleMigrations(modules), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)

@@ -1,4 +1,5 @@
+import { accountModule } from './account/index.js'
 import type { ServerModule } from './types.js'
 
 /** Every feature of the backend, in the order their migrations and seeds run. */
-export const allModules: ServerModule[] = []
+export const allModules: ServerModule[] = [accountModule]

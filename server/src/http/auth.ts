@@ -1,0 +1,65 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { keyedHash } from '../lib/secrets.js'
+import type { AppContext, CurrentUser, GraphqlContext } from '../modules/types.js'
+import '../modules/account/tables.js'
+import { unauthorized } from './errors.js'
+import { sendFailure } from './reply.js'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller, or null without a token. */
+    currentUser: CurrentUser | null
+  }
+}
+
+/** The one route a locked account may still reach: the lock notice it is shown. */
+const LOCK_INFO_ROUTE = '/appapi/user/lock-info'
+
+export const LOCKED_STATUS = 601
+
+export const hashToken = (pepper: string, token: string): string => keyedHash(pepper, `session:${token}`)
+
+/** Resolves the caller of one request from its `x-auth-token`, or null when the token is not valid. */
+export async function userForToken(ctx: AppContext, token: string): Promise<(CurrentUser & { lockNotice: string }) | null> {
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.uid', 'users.locked', 'users.lock_notice'])
+    .where('sessions.token_hash', '=', hashToken(ctx.config.secrets.tokenPepper, token))
+    .where('sessions.expires_at', '>', ctx.services.now().getTime())
+    .executeTakeFirst()
+  return row ? { id: row.id, uid: row.uid, locked: row.locked === 1, lockNotice: row.lock_notice } : null
+}
+
+/**
+ * The auth hook of the API: no token is a signed-out caller; a token that is not valid
+ * (unknown, expired, revoked) is 401 on every request; a locked account is 601 on every
+ * request but the lock notice.
+ */
+export async function registerAuth(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  api.decorateRequest('currentUser', null)
+  api.addHook('onRequest', async (request, reply) => {
+    request.currentUser = null
+    const token = request.headers['x-auth-token']
+    if (token === undefined || token === '') return
+    if (typeof token !== 'string' || token.length > 256) return sendFailure(request, reply, 401, '登录已失效，请重新登录')
+    const user = await userForToken(ctx, token)
+    if (!user) return sendFailure(request, reply, 401, '登录已失效，请重新登录')
+    if (user.locked && !(request.method === 'GET' && request.routeOptions.url === LOCK_INFO_ROUTE)) {
+      return sendFailure(request, reply, LOCKED_STATUS, '账号已被锁定')
+    }
+    request.currentUser = { id: user.id, uid: user.uid, locked: user.locked }
+  })
+}
+
+/** The caller of a REST write; without one the request is answered 401. */
+export function requireUser(request: FastifyRequest): CurrentUser {
+  if (!request.currentUser) throw unauthorized()
+  return request.currentUser
+}
+
+/** The caller of a GraphQL mutation (or a read that makes no sense signed out). */
+export function requireGraphqlUser(ctx: GraphqlContext): CurrentUser {
+  if (!ctx.user) throw unauthorized()
+  return ctx.user
+}

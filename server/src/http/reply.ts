@@ -1,0 +1,18 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+
+/** Whether a request went to the GraphQL endpoint, whose replies wrap the envelope in `{data}`. */
+export const isGraphqlRequest = (request: FastifyRequest): boolean => (request.url.split('?')[0] ?? '').endsWith('/appapi/graphql')
+
+/** Sets any status the app understands, including 601 which Fastify's own setter refuses. */
+export function setStatus(reply: FastifyReply, status: number): FastifyReply {
+  if (status >= 100 && status <= 599) return reply.code(status)
+  reply.raw.statusCode = status
+  return reply
+}
+
+/** Sends a refusal as one envelope: REST gets the envelope, GraphQL gets `{data: envelope}`. */
+export function sendFailure(request: FastifyRequest, reply: FastifyReply, status: number, msg: string, data?: unknown): FastifyReply {
+  setStatus(reply, status)
+  if (isGraphqlRequest(request)) return reply.send({ data: { success: false, msg, status, data: null } })
+  return reply.send({ success: false, msg, status, data: data ?? { msg } })
+}

@@ -1,0 +1,79 @@
+import { sql } from 'kysely'
+import { keyedHash, newVerificationCode, sameHash } from '../../lib/secrets.js'
+import type { AppContext } from '../types.js'
+import './tables.js'
+
+/** Seconds before another code may be sent to the same number. */
+export const CODE_RESEND_SECONDS = 60
+/** A code is good for five minutes. */
+export const CODE_VALID_MS = 5 * 60_000
+/** Wrong tries after which the code is void. */
+export const CODE_MAX_TRIES = 5
+
+const codeHash = (ctx: AppContext, purpose: string, phone: string, code: string) =>
+  keyedHash(ctx.config.secrets.tokenPepper, `code:${purpose}:${phone}:${code}`)
+
+export type SendResult = { sent: true; timeout: number } | { sent: false; timeout: number; msg: string }
+
+/** Makes a new code for a number and hands it to the SMS sender, unless the last one is too recent. */
+export async function sendCode(ctx: AppContext, phone: string, purpose: string): Promise<SendResult> {
+  const now = ctx.services.now().getTime()
+  const previous = await ctx.db
+    .selectFrom('verification_codes')
+    .select('last_sent_at')
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .executeTakeFirst()
+  if (previous) {
+    const wait = Math.ceil((previous.last_sent_at + CODE_RESEND_SECONDS * 1000 - now) / 1000)
+    if (wait > 0) return { sent: false, timeout: wait, msg: `验证码发送太频繁，请${wait}秒后再试` }
+  }
+  const code = newVerificationCode()
+  const row = { phone, purpose, code_hash: codeHash(ctx, purpose, phone, code), expires_at: now + CODE_VALID_MS, tries: 0, last_sent_at: now }
+  await ctx.db
+    .insertInto('verification_codes')
+    .values(row)
+    .onConflict((oc) => oc.columns(['phone', 'purpose']).doUpdateSet({ code_hash: row.code_hash, expires_at: row.expires_at, tries: 0, last_sent_at: now }))
+    .execute()
+  try {
+    await ctx.services.sms.sendVerificationCode(phone, code)
+  } catch (error) {
+    // Not delivered: let the user ask again at once.
+    await ctx.db.deleteFrom('verification_codes').where('phone', '=', phone).where('purpose', '=', purpose).execute()
+    throw error
+  }
+  return { sent: true, timeout: CODE_RESEND_SECONDS }
+}
+
+export type CheckResult = { ok: true } | { ok: false; msg: string }
+
+/**
+ * Checks a code and uses it up. Each attempt claims one try before comparing, so no
+ * number of parallel guesses gets more than the allowed tries; a right code is used once.
+ */
+export async function checkCode(ctx: AppContext, phone: string, purpose: string, code: string): Promise<CheckResult> {
+  const now = ctx.services.now().getTime()
+  const where = { phone, purpose }
+  const row = await ctx.db.selectFrom('verification_codes').selectAll().where('phone', '=', where.phone).where('purpose', '=', where.purpose).executeTakeFirst()
+  if (!row) return { ok: false, msg: '请先获取验证码' }
+  if (row.expires_at <= now) return { ok: false, msg: '验证码已过期，请重新获取' }
+  const claimed = await ctx.db
+    .updateTable('verification_codes')
+    .set({ tries: sql`tries + 1` })
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('code_hash', '=', row.code_hash)
+    .where('tries', '<', CODE_MAX_TRIES)
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) !== 1) return { ok: false, msg: '验证码错误次数过多，请重新获取' }
+  if (!sameHash(row.code_hash, codeHash(ctx, purpose, phone, code))) {
+    return { ok: false, msg: row.tries + 1 >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误' }
+  }
+  const used = await ctx.db
+    .deleteFrom('verification_codes')
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('code_hash', '=', row.code_hash)
+    .executeTakeFirst()
+  return Number(used.numDeletedRows) === 1 ? { ok: true } : { ok: false, msg: '验证码已失效，请重新获取' }
+}

@@ -1,0 +1,78 @@
+import type { Kysely, Selectable } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import { calendarDaysBetween } from '../../lib/time.js'
+import type { AppContext } from '../types.js'
+import type { UsersTable } from './tables.js'
+
+export type UserRow = Selectable<UsersTable>
+
+/** The person nested in records: what everybody may see of a user. */
+export interface UserSummary {
+  id: number | null
+  uid: string
+  nickname: string
+  showNickname: string
+  avatar: string
+  avatarUrl: string
+  vAuth: boolean
+  vAuthSubject: string
+}
+
+export const DEFAULT_NICKNAME_PREFIX = '禾悦舍用户'
+
+export const SUMMARY_COLUMNS = ['id', 'uid', 'nickname', 'avatar', 'v_auth', 'v_auth_subject'] as const
+type SummaryRow = Pick<UserRow, (typeof SUMMARY_COLUMNS)[number]>
+
+export function toUserSummary(ctx: AppContext, row: SummaryRow): UserSummary {
+  return {
+    id: row.id,
+    uid: row.uid,
+    nickname: row.nickname,
+    showNickname: row.nickname || DEFAULT_NICKNAME_PREFIX,
+    avatar: row.avatar,
+    avatarUrl: ctx.services.storage.publicUrl(row.avatar),
+    vAuth: row.v_auth === 1,
+    vAuthSubject: row.v_auth_subject,
+  }
+}
+
+/** Summaries of several users at once, by id (ids without a user are left out). */
+export async function loadUserSummaries(ctx: AppContext, ids: Iterable<number>): Promise<Map<number, UserSummary>> {
+  const unique = [...new Set(ids)]
+  const out = new Map<number, UserSummary>()
+  for (let i = 0; i < unique.length; i += 500) {
+    const rows = await ctx.db
+      .selectFrom('users')
+      .select(SUMMARY_COLUMNS)
+      .where('id', 'in', unique.slice(i, i + 500))
+      .execute()
+    for (const row of rows) out.set(row.id, toUserSummary(ctx, row))
+  }
+  return out
+}
+
+export const maskPhone = (phone: string | null): string => (phone && phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '')
+
+/** The signed-in user as the app's session shows it. */
+export function toSessionUser(ctx: AppContext, row: UserRow) {
+  const now = ctx.services.now()
+  return {
+    ...toUserSummary(ctx, row),
+    signature: row.signature,
+    email: row.email,
+    profileCompleted: row.avatar !== '' && row.gender !== null && row.birthday !== null && row.nickname !== '',
+    gender: row.gender,
+    phone: row.phone ?? '',
+    protectedPhone: maskPhone(row.phone),
+    registerDays: Math.max(1, calendarDaysBetween(row.register_time, now, ctx.config.timeZone) + 1),
+    birthday: row.birthday ?? '',
+  }
+}
+
+export async function userByPhone(db: Kysely<Database>, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+export async function customServiceUser(db: Kysely<Database>): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('role', '=', 'custom_service').orderBy('id').executeTakeFirst()
+}

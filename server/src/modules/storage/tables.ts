@@ -1,0 +1,25 @@
+import type { Generated } from 'kysely'
+
+export interface UploadsTable {
+  /** Object key, also its path under the storage directory. */
+  key: string
+  user_id: number
+  size: number
+  content_type: string
+  created_at: number
+}
+
+export interface UploadNoncesTable {
+  /** A signed policy is good for one upload. */
+  key: string
+  used_at: number
+}
+
+declare module '../../db/schema.js' {
+  interface Database {
+    uploads: UploadsTable
+    upload_nonces: UploadNoncesTable
+  }
+}
+
+export type { Generated }

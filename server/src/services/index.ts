@@ -1,0 +1,90 @@
+import { appendFile, mkdir, writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import type { Kysely } from 'kysely'
+import nodemailer from 'nodemailer'
+import type { Config } from '../config.js'
+import type { Database } from '../db/schema.js'
+import '../modules/storage/tables.js'
+import { contentTypeOfKey, extensionOf, newObjectKey, objectPath } from '../modules/storage/files.js'
+import type { MailMessage, MailSender, PushSender, Services, SmsSender, StorageService } from '../services.js'
+
+/** Appends one JSON line to a file of the outbox (the development stand-in for a real sender). */
+async function appendOutbox(config: Config, file: string, record: object): Promise<void> {
+  const dir = join(config.dataDir, 'outbox')
+  await mkdir(dir, { recursive: true, mode: 0o700 })
+  await appendFile(join(dir, file), `${JSON.stringify(record)}\n`, { mode: 0o600 })
+}
+
+async function readAll(body: Buffer | NodeJS.ReadableStream): Promise<Buffer> {
+  if (Buffer.isBuffer(body)) return body
+  const chunks: Buffer[] = []
+  for await (const chunk of body) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk))
+  return Buffer.concat(chunks)
+}
+
+export function createStorage(config: Config, db: Kysely<Database>): StorageService {
+  return {
+    publicUrl: (key) => (key ? `${config.publicBaseUrl}/files/${key}` : ''),
+    async ownsKeys(userId, keys) {
+      const unique = [...new Set(keys)]
+      if (unique.length === 0) return true
+      if (unique.some((k) => typeof k !== 'string' || k === '')) return false
+      const rows = await db.selectFrom('uploads').select('key').where('user_id', '=', userId).where('key', 'in', unique).execute()
+      return rows.length === unique.length
+    },
+    async putGenerated(userId, filename, body, contentType) {
+      const key = newObjectKey(userId, extensionOf(filename) ? filename : `${filename}.bin`, 'gen')
+      const path = objectPath(config.dataDir, key)
+      if (!path) throw new Error('generated key is not a safe path')
+      const bytes = await readAll(body)
+      await mkdir(dirname(path), { recursive: true })
+      await writeFile(path, bytes)
+      await db
+        .insertInto('uploads')
+        .values({ key, user_id: userId, size: bytes.length, content_type: contentType || contentTypeOfKey(key), created_at: Date.now() })
+        .execute()
+      return key
+    },
+  }
+}
+
+/** Development SMS: the code goes to the server log and to outbox/sms.jsonl, which the e2e journeys read. */
+export function createOutboxSms(config: Config): SmsSender {
+  return {
+    async sendVerificationCode(phone, code) {
+      await appendOutbox(config, 'sms.jsonl', { time: new Date().toISOString(), phone, code })
+      console.info(`[sms] ${phone} 的登录验证码：${code}`)
+    },
+  }
+}
+
+export function createMail(config: Config): MailSender {
+  const transport = config.smtpUrl ? nodemailer.createTransport(config.smtpUrl) : null
+  return {
+    async send(message: MailMessage) {
+      if (transport) {
+        await transport.sendMail({ from: config.mailFrom, ...message })
+        return
+      }
+      await appendOutbox(config, 'mail.jsonl', { time: new Date().toISOString(), from: config.mailFrom, ...message })
+    },
+  }
+}
+
+export function createOutboxPush(config: Config): PushSender {
+  return {
+    async send(userId, payload) {
+      await appendOutbox(config, 'push.jsonl', { time: new Date().toISOString(), userId, ...payload })
+    },
+  }
+}
+
+export function createServices(config: Config, db: Kysely<Database>): Services {
+  return {
+    storage: createStorage(config, db),
+    sms: createOutboxSms(config),
+    mail: createMail(config),
+    push: createOutboxPush(config),
+    now: () => new Date(),
+  }
+}
