@@ -1,0 +1,223 @@
+import { computed, ref, shallowRef, type Ref } from 'vue'
+import {
+  hideLoading,
+  onLoad,
+  onReachBottom,
+  onShow,
+  showActionSheet,
+  showLoading,
+  showToast,
+} from '@/platform'
+import { $navigateToCallback } from '@/lib/page-ops'
+import {
+  deleteUserHealthIndex,
+  healthIndexById,
+  queryUserHealthIndex,
+  userHealthIndexById,
+  type PagedList,
+  type UserHealthIndexQuery,
+} from '@/api/health'
+import { groupReadings, rowTime as formatRowTime, type GroupMode, type LoadMoreStatus } from './history-rules'
+import type { HistoryIndicator, HistoryKind, HistoryReading } from './types'
+
+export const HISTORY_PAGE_SIZE = 20
+
+/**
+ * State and actions of one indicator's reading history: the indicator, the
+ * paged readings with their load-more state, grouping, filters, edit and
+ * delete. Registers the page's load, show and reach-bottom hooks itself.
+ */
+export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>(kind: HistoryKind<R> = {}) {
+  const prepare = kind.prepare ?? ((reading: HistoryReading) => reading as R)
+
+  const healthIndexId = ref(0)
+  const healthIndex = shallowRef<HistoryIndicator | null>(null)
+  const readings = ref([]) as Ref<R[]>
+  const groupMode = ref<GroupMode>('month')
+  const month = ref('')
+  const giPeriod = ref<number | ''>('')
+  const page = ref(1)
+  const hasNext = ref(true)
+  const status = ref<LoadMoreStatus>('loadmore')
+
+  const groups = computed(() => groupReadings(readings.value, groupMode.value))
+  // hasNext starts true, so "no readings" is claimed only once page 1 has said so
+  const isEmpty = computed(() => !hasNext.value && readings.value.length === 0)
+
+  // The request whose answer is still awaited; an answer to an older one (made
+  // before a filter change or a reload) is dropped.
+  let pending: symbol | null = null
+
+  function buildQuery(pageNumber: number): UserHealthIndexQuery {
+    const query: UserHealthIndexQuery = {
+      healthIndexId: healthIndexId.value,
+      page: pageNumber,
+      pageSize: HISTORY_PAGE_SIZE,
+      month: month.value,
+    }
+    if (kind.giPeriod) query.giPeriod = giPeriod.value
+    return query
+  }
+
+  async function loadPage(pageNumber: number): Promise<void> {
+    const token = Symbol('page')
+    pending = token
+    status.value = 'loading'
+    let paged: Partial<PagedList<HistoryReading>> | null | undefined
+    try {
+      const res = await queryUserHealthIndex(buildQuery(pageNumber))
+      paged = res.success ? res.data?.queryUserHealthIndex : null
+    } catch {
+      paged = null
+    }
+    if (pending !== token) return
+    pending = null
+    // A failed load keeps the list and the "loading" footer until a later load succeeds.
+    if (!paged) return
+    const arrived = (paged.results ?? []).map(prepare)
+    const arrivedPage = Number(paged.page ?? pageNumber)
+    readings.value = arrivedPage === 1 ? arrived : readings.value.concat(arrived)
+    page.value = arrivedPage
+    hasNext.value = arrivedPage < Number(paged.maxPage ?? 0)
+    status.value = hasNext.value ? 'loadmore' : 'nomore'
+  }
+
+  async function loadIndicator(): Promise<void> {
+    try {
+      const res = await healthIndexById(healthIndexId.value)
+      const indicator = res.data?.healthIndexById
+      if (res.success && indicator) healthIndex.value = indicator
+    } catch {
+      // the rows that need the indicator simply wait for it
+    }
+  }
+
+  /** Page 1 again, for the first load, a filter change or a show. */
+  function reload(): Promise<void> {
+    page.value = 1
+    return loadPage(1)
+  }
+
+  /** Reaching the bottom: the next page while there is one and no load is under way. */
+  function loadNextPage(): Promise<void> | undefined {
+    if (!hasNext.value || pending) return undefined
+    // The page number moves on only when that page has arrived, so a failed
+    // page is asked for again instead of being skipped.
+    return loadPage(page.value + 1)
+  }
+
+  async function reloadWithIndicator(): Promise<void> {
+    showLoading()
+    try {
+      await reload()
+    } finally {
+      hideLoading()
+    }
+  }
+
+  function setMonth(value: string): Promise<void> | undefined {
+    if (value === month.value) return undefined
+    month.value = value
+    return reloadWithIndicator()
+  }
+
+  function setGiPeriod(value: number | ''): Promise<void> | undefined {
+    if (value === giPeriod.value) return undefined
+    giPeriod.value = value
+    return reloadWithIndicator()
+  }
+
+  /** Grouping is worked out from the loaded readings; nothing is asked of the backend. */
+  function setGroupMode(mode: GroupMode): void {
+    groupMode.value = mode
+  }
+
+  function rowTime(reading: HistoryReading): string {
+    return formatRowTime(reading.detectedTime, groupMode.value)
+  }
+
+  async function editReading(reading: R): Promise<void> {
+    const result = await $navigateToCallback<unknown>(`record?userHealthIndexId=${reading.id}`)
+    if (result !== true) return
+    let fresh: HistoryReading | null | undefined
+    try {
+      const res = await userHealthIndexById(reading.id)
+      fresh = res.success ? res.data?.userHealthIndexById : null
+    } catch {
+      fresh = null
+    }
+    if (!fresh) return
+    const updated = prepare(fresh)
+    readings.value = readings.value.map((item) => (item.id === reading.id ? updated : item))
+  }
+
+  async function deleteReading(reading: R): Promise<void> {
+    showLoading()
+    try {
+      const res = await deleteUserHealthIndex(reading.id)
+      if (!res.success) return
+      setTimeout(() => showToast({ title: '删除成功', icon: 'success' }), 100)
+      readings.value = readings.value.filter((item) => item.id !== reading.id)
+    } catch {
+      // the HTTP client has shown the reason; the row stays
+    } finally {
+      hideLoading()
+    }
+  }
+
+  async function tapReading(reading: R): Promise<void> {
+    let tapIndex: number
+    try {
+      ;({ tapIndex } = await showActionSheet({ itemList: ['编辑', '删除'] }))
+    } catch {
+      return // dismissed
+    }
+    if (tapIndex === 0) await editReading(reading)
+    else if (tapIndex === 1) await deleteReading(reading)
+  }
+
+  /** Opening the page: the indicator and (unless shows reload) page 1 go out together. */
+  function open(id: number): Promise<unknown> {
+    healthIndexId.value = id
+    const loads: Promise<void>[] = [loadIndicator()]
+    if (!kind.reloadOnShow) loads.push(reload())
+    return Promise.all(loads)
+  }
+
+  onLoad((query) => {
+    void open(Number(query.healthIndexId) || 0)
+  })
+  onShow(() => {
+    if (kind.reloadOnShow) void reload()
+  })
+  onReachBottom(() => {
+    void loadNextPage()
+  })
+
+  return {
+    healthIndexId,
+    healthIndex,
+    readings,
+    groups,
+    isEmpty,
+    groupMode,
+    month,
+    giPeriod,
+    page,
+    hasNext,
+    status,
+    open,
+    reload,
+    loadPage,
+    loadNextPage,
+    setMonth,
+    setGiPeriod,
+    setGroupMode,
+    rowTime,
+    tapReading,
+    editReading,
+    deleteReading,
+  }
+}
+
+export type HealthIndexHistory<R extends HistoryReading = HistoryReading> = ReturnType<typeof useHealthIndexHistory<R>>
