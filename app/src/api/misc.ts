@@ -1,0 +1,25 @@
+/** Share setting, enumerations and web-page addresses. */
+import { query, type GraphqlResult } from '@/lib/graphql'
+
+export { enumInfoByPath, redirectUrl, type EnumEntry } from '@/lib/helper'
+
+export interface ShareSetting {
+  shareTitle: string
+  /** 0 a web link, 2 a picture, 5 a mini-program card */
+  shareType?: number
+  shareSummary?: string
+  shareUrl?: string
+  sharePicUrl: string
+  appSharePicUrl?: string
+  linkSharePicUrl?: string
+  wxaPage?: string
+  wxaId?: string
+  wxaWebUrl?: string
+}
+
+export const SHARE_SETTING_SELECTION =
+  '{ shareTitle shareType shareSummary shareUrl sharePicUrl appSharePicUrl linkSharePicUrl wxaPage wxaId wxaWebUrl }'
+
+export function findShareSetting(): Promise<GraphqlResult<ShareSetting>> {
+  return query<ShareSetting>({ query: `findShareSetting ${SHARE_SETTING_SELECTION}` })
+}
