@@ -83,7 +83,7 @@ export function monthBounds(month: string): [string, string] {
 }
 
 export class HealthService {
-  constructor(private readonly ctx: AppContext) {}
+  constructor(readonly ctx: AppContext) {}
 
   private get db() {
     return this.ctx.db

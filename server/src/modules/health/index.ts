@@ -1,0 +1,232 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
+import { badRequest, notFound } from '../../http/errors.js'
+import { requireUser } from '../../http/auth.js'
+import { ok } from '../../http/envelope.js'
+import { healthMigrations } from './migrations.js'
+import { ATTACHMENT_ROUTE, HealthService, type ReadingQuery } from './service.js'
+import { bpChart, chartDays, EMPTY_CHARTS, giChart, urinChart, valuedChart } from './charts.js'
+import { exportReadings, exportRequestOf } from './export.js'
+import { positiveInt } from './validation.js'
+import { HEALTH_INDEX_CATALOG } from './seed/catalog.js'
+import { ATTACHMENT_PICTURES } from './seed/pictures.js'
+import './tables.js'
+
+const sdl = /* GraphQL */ `
+  type HealthIndexAttachment {
+    title: String
+    image: String
+  }
+
+  type HealthIndex {
+    id: Int!
+    label: String
+    icon: String
+    iconUrl: String
+    code: String
+    name: String
+    idx: Int
+    description: String
+    "Entries {title, image}; image names the picture, completedAttachments carry its address."
+    attachments: JSON
+    completedAttachments: [HealthIndexAttachment]
+    config: JSON
+    userId: Int
+    createTime: String
+  }
+
+  type UserHealthIndex {
+    id: Int!
+    userId: Int
+    healthIndexId: Int
+    createTime: String
+    healthIndexValue: String
+    giPeriod: Int
+    detectedTime: String
+    remark: String
+    images: [String]
+    imageUrls: [String]
+    healthIndex: HealthIndex
+  }
+
+  type UserHealthIndexPage {
+    page: Int!
+    pageSize: Int!
+    maxPage: Int!
+    total: Int!
+    results: [UserHealthIndex]
+  }
+
+  type UserHealthIndexTool {
+    id: Int!
+    userId: Int
+    healthIndexId: Int
+    createTime: String
+    healthIndex: HealthIndex
+  }
+
+  input UserHealthIndexQuery {
+    healthIndexId: LenientInt
+    page: LenientInt
+    pageSize: LenientInt
+    "1, 2, or the empty text for all periods"
+    giPeriod: LenientInt
+    "YYYY-MM, or the empty text for all months"
+    month: LenientString
+  }
+
+  extend type Query {
+    listHealthIndex: [HealthIndex]
+    listCustomHealthIndex: [HealthIndex]
+    healthIndexById(id: Int): HealthIndex
+    healthIndexByCode(code: String): HealthIndex
+    queryUserHealthIndex(query: UserHealthIndexQuery): UserHealthIndexPage
+    userHealthIndexById(id: Int): UserHealthIndex
+    lastUserHealthIndexByHealthIndexId(healthIndexId: Int): UserHealthIndex
+    userHealthIndexToolsByUserId: [UserHealthIndexTool]
+  }
+`
+
+
+function idParam(request: FastifyRequest): number {
+  const id = positiveInt((request.params as { id?: string }).id)
+  if (id === null) throw badRequest('编号无效')
+  return id
+}
+
+const services = new WeakMap<AppContext['db'], HealthService>()
+function serviceFor(ctx: AppContext): HealthService {
+  let s = services.get(ctx.db)
+  if (!s) {
+    s = new HealthService(ctx)
+    services.set(ctx.db, s)
+  }
+  return s
+}
+
+const resolvers = {
+  Query: {
+    listHealthIndex: (_: unknown, __: unknown, ctx: GraphqlContext) => serviceFor(ctx).listCatalog(),
+    listCustomHealthIndex: (_: unknown, __: unknown, ctx: GraphqlContext) => (ctx.user ? serviceFor(ctx).listCustom(ctx.user.id) : []),
+    healthIndexById: async (_: unknown, args: { id?: number | null }, ctx: GraphqlContext) => {
+      if (!args.id) return null
+      const row = await serviceFor(ctx).visibleIndicator({ id: args.id }, ctx.user?.id ?? null)
+      return row ? serviceFor(ctx).indicatorDto(row) : null
+    },
+    healthIndexByCode: async (_: unknown, args: { code?: string | null }, ctx: GraphqlContext) => {
+      if (!args.code) return null
+      const row = await serviceFor(ctx).visibleIndicator({ code: args.code }, ctx.user?.id ?? null)
+      return row ? serviceFor(ctx).indicatorDto(row) : null
+    },
+    queryUserHealthIndex: (_: unknown, args: { query?: ReadingQuery | null }, ctx: GraphqlContext) => {
+      const query = args.query ?? {}
+      if (!ctx.user) return { page: 1, pageSize: query.pageSize || 20, maxPage: 0, total: 0, results: [] }
+      return serviceFor(ctx).queryReadings(ctx.user.id, query)
+    },
+    userHealthIndexById: (_: unknown, args: { id?: number | null }, ctx: GraphqlContext) =>
+      ctx.user && args.id ? serviceFor(ctx).readingById(ctx.user.id, args.id) : null,
+    lastUserHealthIndexByHealthIndexId: (_: unknown, args: { healthIndexId?: number | null }, ctx: GraphqlContext) =>
+      ctx.user && args.healthIndexId ? serviceFor(ctx).lastReading(ctx.user.id, args.healthIndexId) : null,
+    userHealthIndexToolsByUserId: (_: unknown, __: unknown, ctx: GraphqlContext) => (ctx.user ? serviceFor(ctx).tools(ctx.user.id) : []),
+  },
+}
+
+type ChartKind = keyof typeof EMPTY_CHARTS
+
+async function routes(api: FastifyInstance, ctx: AppContext) {
+  const service = serviceFor(ctx)
+
+  api.get(`${ATTACHMENT_ROUTE}/:name`, async (request, reply) => {
+    const name = (request.params as { name: string }).name
+    if (!Object.hasOwn(ATTACHMENT_PICTURES, name)) throw notFound('图片不存在')
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('x-content-type-options', 'nosniff')
+      .send(ATTACHMENT_PICTURES[name])
+  })
+
+  api.post('/health-index/custom', async (request) => ok(await service.createCustom(requireUser(request).id, request.body)))
+  api.delete('/health-index/custom/:id', async (request) => {
+    const user = requireUser(request)
+    await service.deleteCustom(user.id, idParam(request))
+    return ok(null)
+  })
+
+  api.post('/user-health-index', async (request) => ok(await service.createReading(requireUser(request).id, request.body)))
+  api.put('/user-health-index/:id', async (request) => {
+    const user = requireUser(request)
+    return ok(await service.updateReading(user.id, idParam(request), request.body))
+  })
+  api.delete('/user-health-index/:id', async (request) => {
+    const user = requireUser(request)
+    await service.deleteReading(user.id, idParam(request))
+    return ok(null)
+  })
+  api.delete('/user-health-index-tool/:id', async (request) => {
+    const user = requireUser(request)
+    await service.deleteTool(user.id, idParam(request))
+    return ok(null)
+  })
+
+  api.post('/user-health-index/export', async (request) => {
+    const user = requireUser(request)
+    const req = exportRequestOf(request.body)
+    const indicator = await service.requireIndicator((request.body as Record<string, unknown>).healthIndexId, user.id)
+    const { xlsxUrl } = await exportReadings(service, user.id, indicator, req)
+    return ok({ xlsxUrl })
+  })
+
+  const chart = (path: string, kinds: string[], empty: ChartKind, draw: (args: { userId: number; healthIndexId: number; days: number; query: Record<string, string> }, config: Record<string, unknown>) => Promise<unknown>) => {
+    api.get(path, async (request) => {
+      const query = (request.query ?? {}) as Record<string, string>
+      const days = chartDays(query.days)
+      const user = request.currentUser
+      if (!user) return ok(EMPTY_CHARTS[empty]())
+      const indicator = await service.requireIndicator(query.healthIndexId, user.id)
+      if (!kinds.includes(service.kindOf(indicator))) throw badRequest('指标类型不匹配')
+      return ok(await draw({ userId: user.id, healthIndexId: indicator.id, days, query }, JSON.parse(indicator.config)))
+    })
+  }
+  chart('/gi-chart', ['gi'], 'gi', (a) => {
+    const raw = a.query.giPeriod
+    const giPeriod = raw === undefined || raw === '' ? null : Number(raw)
+    if (giPeriod !== null && giPeriod !== 1 && giPeriod !== 2) throw badRequest('血糖时段无效')
+    return giChart(service, a, giPeriod)
+  })
+  chart('/bp-chart', ['bp'], 'bp', (a) => bpChart(service, a))
+  chart('/urin-chart', ['urin'], 'urin', (a, config) => urinChart(service, a, config))
+  chart('/valued-user-health-index-chart', ['valued', 'custom'], 'valued', (a) => valuedChart(service, a))
+}
+
+async function seed(ctx: AppContext) {
+  const now = serviceFor(ctx).nowText()
+  await ctx.db
+    .insertInto('health_index')
+    .values(
+      HEALTH_INDEX_CATALOG.map((entry, idx) => ({
+        code: entry.code,
+        label: entry.label,
+        name: entry.name,
+        icon: '',
+        idx,
+        description: entry.description,
+        config: JSON.stringify(entry.config),
+        attachments: JSON.stringify(entry.attachments),
+        owner_user_id: null,
+        create_time: now,
+      })),
+    )
+    .onConflict((oc) => oc.column('code').doNothing())
+    .execute()
+}
+
+export const health: ServerModule = {
+  name: 'health',
+  migrations: healthMigrations,
+  sdl,
+  resolvers,
+  routes,
+  seed,
+}
