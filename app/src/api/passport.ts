@@ -6,6 +6,8 @@ export interface SendCodeData {
   timeout: number
 }
 
-export function sendPhoneLoginVerificationCode(phone: string): Promise<Envelope<SendCodeData>> {
+/** Takes the number itself or the body `{ phone }`. */
+export function sendPhoneLoginVerificationCode(input: string | { phone: string }): Promise<Envelope<SendCodeData>> {
+  const phone = typeof input === 'string' ? input : input.phone
   return request<SendCodeData>({ url: '/passport/send-phone-login-verification-code', method: 'post', data: { phone } })
 }
