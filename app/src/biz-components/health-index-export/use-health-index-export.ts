@@ -54,7 +54,7 @@ export function useHealthIndexExport(healthIndexId: Ref<number>, extQuery: Ref<R
     }
   }
 
-  void session.sessionUserInfo()
+  session.sessionUserInfo().catch(() => undefined)
   void loadIndicator()
 
   function setRange(start: Date, end: Date) {

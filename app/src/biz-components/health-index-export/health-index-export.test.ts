@@ -1,0 +1,173 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import dayjs from 'dayjs'
+
+const platform = vi.hoisted(() => ({
+  showToast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  share: vi.fn(() => Promise.resolve()),
+  switchTab: vi.fn(() => Promise.resolve()),
+  $emit: vi.fn(),
+  getStorage: vi.fn(() => null),
+  setStorage: vi.fn(),
+  removeStorage: vi.fn(),
+}))
+vi.mock('@/platform', () => platform)
+
+const health = vi.hoisted(() => ({ exportUserHealthIndex: vi.fn(), healthIndexById: vi.fn() }))
+vi.mock('@/api/health', () => health)
+
+const session = vi.hoisted(() => ({ sessionUser: vi.fn() }))
+vi.mock('@/api/session', () => session)
+vi.mock('@/api/points', () => ({ userPointsByCurrentUser: vi.fn() }))
+// only the session namespace is used here; the real one, without the others' imports
+vi.mock('@/store', async () => ({ useSessionStore: (await import('@/store/session')).useSessionStore }))
+
+// Vant's style sheets are not loadable under node
+vi.mock('vant/es/cell-group/style/index', () => ({}))
+vi.mock('vant/es/cell/style/index', () => ({}))
+vi.mock('vant/es/field/style/index', () => ({}))
+vi.mock('vant/es/button/style/index', () => ({}))
+vi.mock('vant/es/calendar/style/index', () => ({}))
+
+import HealthIndexExport from './health-index-export.vue'
+import { isEmailAddress } from './use-health-index-export'
+
+// The calendar only has to hand back a range, as the real one does on confirm.
+const CalendarStub = defineComponent({
+  name: 'van-calendar',
+  emits: ['confirm'],
+  setup: () => () => h('div', { class: 'calendar-stub' }),
+})
+
+function mountExport(props: Record<string, unknown> = {}) {
+  return mount(HealthIndexExport, {
+    props: { healthIndexId: 7, ...props },
+    global: { stubs: { 'x-navbar': { props: ['title'], template: '<div class="navbar">{{ title }}</div>' }, 'van-calendar': CalendarStub } },
+  })
+}
+
+function buttonText(wrapper: ReturnType<typeof mountExport>) {
+  return wrapper.find('.actions button').text()
+}
+
+async function exportOnce(wrapper: ReturnType<typeof mountExport>) {
+  await wrapper.find('.export-btn').trigger('click')
+  await flushPromises()
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  vi.clearAllMocks()
+  session.sessionUser.mockResolvedValue({ success: true, data: { sessionUser: { logged: true, user: { id: 1, uid: 'u1', email: 'mother@example.com' } } } })
+  health.healthIndexById.mockResolvedValue({ success: true, data: { healthIndexById: { id: 7, name: '血糖', label: '糖', code: 'gi:1' } } })
+  health.exportUserHealthIndex.mockResolvedValue({ success: true, data: { xlsxUrl: 'https://files.example/readings.xlsx' } })
+})
+
+describe('export form', () => {
+  it('opens on the last month up to today with the session user\'s address and the indicator title', async () => {
+    const wrapper = mountExport()
+    await flushPromises()
+    const today = dayjs().format('YYYY-MM-DD')
+    const monthAgo = dayjs().subtract(1, 'month').format('YYYY-MM-DD')
+    expect(wrapper.find('.range').text()).toBe(`${monthAgo} 至 ${today}`)
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('mother@example.com')
+    expect(wrapper.find('.navbar').text()).toBe('血糖指标导出')
+    expect(buttonText(wrapper)).toBe('导出')
+  })
+
+  it.each(['', 'mother.example.com', 'mother@', '@example.com'])('refuses the address "%s" and sends nothing', async (address) => {
+    const wrapper = mountExport()
+    await flushPromises()
+    await wrapper.find('input').setValue(address)
+    await exportOnce(wrapper)
+    expect(platform.showToast).toHaveBeenCalledWith({ title: '请输入邮箱地址' })
+    expect(health.exportUserHealthIndex).not.toHaveBeenCalled()
+    expect(buttonText(wrapper)).toBe('导出')
+  })
+
+  it('sends the range, indicator, address and extra fields, then offers "分享"', async () => {
+    const wrapper = mountExport({ extQuery: { giPeriod: 2 } })
+    await flushPromises()
+    wrapper.findComponent(CalendarStub).vm.$emit('confirm', [new Date(2024, 2, 3), new Date(2024, 2, 12)])
+    await exportOnce(wrapper)
+    expect(health.exportUserHealthIndex).toHaveBeenCalledWith({
+      startDetectedTime: '2024-03-03',
+      endDetectedTime: '2024-03-12',
+      healthIndexId: 7,
+      email: 'mother@example.com',
+      giPeriod: 2,
+    })
+    expect(platform.showToast).toHaveBeenCalledWith({ title: '导出成功', icon: 'success' })
+    expect(platform.hideLoading).toHaveBeenCalled()
+    expect(buttonText(wrapper)).toBe('分享')
+
+    await wrapper.find('.share-btn').trigger('click')
+    await flushPromises()
+    expect(platform.share).toHaveBeenCalledWith(expect.objectContaining({
+      href: 'https://files.example/readings.xlsx',
+      title: '糖指标记录',
+      summary: '糖指标记录2024-03-03至2024-03-12',
+    }))
+  })
+
+  it.each([
+    ['a new start date', [new Date(2024, 1, 1), new Date()]],
+    ['a new end date', [dayjs().subtract(1, 'month').toDate(), dayjs().subtract(1, 'day').toDate()]],
+  ])('turns "分享" back into "导出" after %s', async (_name, range) => {
+    const wrapper = mountExport()
+    await flushPromises()
+    await exportOnce(wrapper)
+    expect(buttonText(wrapper)).toBe('分享')
+    wrapper.findComponent(CalendarStub).vm.$emit('confirm', range)
+    await nextTick()
+    expect(buttonText(wrapper)).toBe('导出')
+  })
+
+  it('keeps "分享" when only the address changes, and turns back when the extra fields change', async () => {
+    const wrapper = mountExport({ extQuery: { giPeriod: '' } })
+    await flushPromises()
+    await exportOnce(wrapper)
+    await wrapper.find('input').setValue('father@example.com')
+    expect(buttonText(wrapper)).toBe('分享')
+    await wrapper.setProps({ extQuery: { giPeriod: 2 } })
+    expect(buttonText(wrapper)).toBe('导出')
+  })
+
+  it.each([
+    ['answered without success', () => health.exportUserHealthIndex.mockResolvedValue({ success: false, msg: 'no' })],
+    ['rejected by the client', () => health.exportUserHealthIndex.mockRejectedValue({ msg: 'no' })],
+  ])('stays on "导出" when the export is %s', async (_name, arrange) => {
+    arrange()
+    const wrapper = mountExport()
+    await flushPromises()
+    await exportOnce(wrapper)
+    expect(buttonText(wrapper)).toBe('导出')
+    expect(platform.hideLoading).toHaveBeenCalled()
+    expect(platform.showToast).not.toHaveBeenCalledWith(expect.objectContaining({ title: '导出成功' }))
+  })
+
+  it('shows the placeholder for a user without an address', async () => {
+    session.sessionUser.mockResolvedValue({ success: true, data: { sessionUser: { logged: true, user: { id: 1, uid: 'u1' } } } })
+    const wrapper = mountExport()
+    await flushPromises()
+    const input = wrapper.find('input').element as HTMLInputElement
+    expect(input.value).toBe('')
+    expect(input.placeholder).toBe('请输入邮箱地址')
+  })
+})
+
+describe('address form', () => {
+  it.each([
+    ['a@b.cn', true],
+    ['first.last@mail.example.com', true],
+    ['a@b', false],
+    ['a b@c.cn', false],
+    ['a@@b.cn', false],
+  ])('%s is an address: %s', (text, ok) => {
+    expect(isEmailAddress(text)).toBe(ok)
+  })
+})
