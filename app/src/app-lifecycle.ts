@@ -1,0 +1,80 @@
+/**
+ * The app's launch, show and hide. Free of the DOM so it runs under fake timers;
+ * main.ts wires it to the page's visibility.
+ */
+import { $on, clearNotifications, getPushClientInfo, onPushClick, setAppBadge, setPushSdkBadge, setShowPushAsNotification } from '@/platform'
+import { checkUpdate } from '@/platform/device'
+import { openHref } from '@/lib/helper'
+import { LOGIN_SUCCESS } from '@/lib/events'
+import { updateUserClientDevice } from '@/api/device'
+import { useChatStore, useMsgStore, useSessionStore } from '@/store'
+
+export const POLL_INTERVAL = 5000
+export const PUSH_LINK_DELAY = 500
+
+let pollTimer: ReturnType<typeof setInterval> | null = null
+
+async function registerPushClient(): Promise<void> {
+  try {
+    const { clientId, token } = await getPushClientInfo()
+    await updateUserClientDevice({ clientId, token })
+  } catch {
+    // the HTTP client has reported it; the next sign-in registers again
+  }
+}
+
+function handlePushClick(payload: unknown): void {
+  try {
+    const toLink = (payload as { toLink?: unknown } | null | undefined)?.toLink
+    if (typeof toLink !== 'string' || !toLink) return
+    setTimeout(() => {
+      try {
+        openHref(toLink)
+      } catch {
+        // a link that cannot be opened is dropped
+      }
+    }, PUSH_LINK_DELAY)
+  } catch {
+    // a payload that cannot be read is ignored
+  }
+}
+
+function poll(): void {
+  // both loads start in the same turn, so they travel in one GraphQL request
+  const chat = useChatStore()
+  const msg = useMsgStore()
+  void Promise.resolve(chat.loadConversationList()).catch(() => undefined)
+  void Promise.resolve(msg.loadUnreadMsgCount()).catch(() => undefined)
+}
+
+export function onLaunch(): void {
+  console.log('App Launch')
+  void Promise.resolve(useSessionStore().sessionUserInfo()).catch(() => undefined)
+  void registerPushClient()
+  $on(LOGIN_SUCCESS, () => { void registerPushClient() })
+  setShowPushAsNotification(true)
+  onPushClick(handlePushClick)
+  void checkUpdate().catch(() => undefined)
+  poll()
+  if (pollTimer === null) pollTimer = setInterval(poll, POLL_INTERVAL)
+}
+
+export function onShow(): void {
+  for (const step of [() => clearNotifications(), () => setAppBadge(0), () => setPushSdkBadge(0)]) {
+    try {
+      step()
+    } catch {
+      // the iOS-only badge throws elsewhere; nothing here is worth a complaint
+    }
+  }
+}
+
+export function onHide(): void {
+  console.log('App Hide')
+}
+
+/** Stops the poll; for tests only, the app polls for its whole life. */
+export function stopPollingForTesting(): void {
+  if (pollTimer !== null) clearInterval(pollTimer)
+  pollTimer = null
+}

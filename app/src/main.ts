@@ -1,0 +1,22 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { registerWidgets } from '@/components'
+import { installPageOps } from '@/lib/page-ops'
+import { installShare } from '@/lib/mixins/share'
+import { onHide, onLaunch, onShow } from './app-lifecycle'
+import './styles/index.css'
+
+const app = createApp(App)
+app.use(createPinia())
+installPageOps(app)
+registerWidgets(app)
+installShare(app)
+app.mount('#app')
+
+onLaunch()
+onShow()
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') onShow()
+  else onHide()
+})

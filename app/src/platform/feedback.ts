@@ -1,0 +1,98 @@
+/**
+ * Toast, loading indicator, modal and action sheet, as promise-returning functions
+ * over Vant's imperative API.
+ */
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/action-sheet/style'
+import { ACCENT_COLOR } from '@/pages'
+
+let loadingShown = false
+
+export function showToast(opts: { title: string; icon?: 'success' | 'none'; duration?: number }): void {
+  loadingShown = false
+  vantToast({
+    message: opts.title,
+    type: opts.icon === 'success' ? 'success' : 'text',
+    duration: opts.duration ?? 1500,
+    // texts may hold "\n" line breaks; the toast style keeps them
+    className: 'app-toast',
+    forbidClick: false,
+  })
+}
+
+export function showLoading(opts: { title?: string } = {}): void {
+  loadingShown = true
+  showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: true, className: 'app-toast' })
+}
+
+/** Closes the loading indicator; a toast shown after it stays. */
+export function hideLoading(): void {
+  if (!loadingShown) return
+  loadingShown = false
+  closeToast()
+}
+
+export function showModal(opts: { title?: string; content?: string; showCancel?: boolean; confirmText?: string; cancelText?: string }): Promise<{ confirm: boolean; cancel: boolean }> {
+  const common = {
+    title: opts.title || undefined,
+    message: opts.content ?? '',
+    confirmButtonText: opts.confirmText ?? '确定',
+    confirmButtonColor: ACCENT_COLOR,
+    className: 'app-modal',
+  }
+  if (opts.showCancel === false) {
+    return showDialog(common).then(() => ({ confirm: true, cancel: false }), () => ({ confirm: false, cancel: true }))
+  }
+  return showConfirmDialog({ ...common, cancelButtonText: opts.cancelText ?? '取消' })
+    .then(() => ({ confirm: true, cancel: false }), () => ({ confirm: false, cancel: true }))
+}
+
+interface SheetRequest { items: string[]; resolve(index: number): void; reject(err: Error): void }
+
+const sheetShown = ref(false)
+const sheetRequest = ref<SheetRequest | null>(null)
+let sheetMounted = false
+
+function mountActionSheet() {
+  if (sheetMounted || typeof document === 'undefined') return
+  sheetMounted = true
+  const host = document.createElement('div')
+  host.className = 'app-action-sheet-host'
+  document.body.appendChild(host)
+  let chosen = -1
+  createApp({
+    render: () => h(ActionSheet, {
+      show: sheetShown.value,
+      'onUpdate:show': (v: boolean) => { sheetShown.value = v },
+      actions: (sheetRequest.value?.items ?? []).map((name) => ({ name })),
+      cancelText: '取消',
+      closeOnClickAction: true,
+      teleport: 'body',
+      onSelect: (_action: unknown, index: number) => { chosen = index },
+      onClosed: () => settle(),
+      onCancel: () => { chosen = -1 },
+    }),
+  }).mount(host)
+  function settle() {
+    const req = sheetRequest.value
+    sheetRequest.value = null
+    if (!req) return
+    if (chosen >= 0) req.resolve(chosen)
+    else req.reject(new Error('showActionSheet:fail cancel'))
+    chosen = -1
+  }
+}
+
+/** Resolves with the chosen entry's index; rejects when the sheet is dismissed. */
+export function showActionSheet(opts: { itemList: string[] }): Promise<{ tapIndex: number }> {
+  mountActionSheet()
+  const previous = sheetRequest.value
+  if (previous) previous.reject(new Error('showActionSheet:fail replaced'))
+  return new Promise((resolve, reject) => {
+    sheetRequest.value = { items: opts.itemList, resolve: (tapIndex) => resolve({ tapIndex }), reject }
+    sheetShown.value = true
+  })
+}

@@ -1,0 +1,54 @@
+/** The raw HTTP transport under lib/http: JSON over fetch with a time-out. */
+import { NETWORK_TIMEOUT } from '@/pages'
+
+export interface RawResponse { statusCode: number; data: unknown }
+
+function withQuery(url: string, data: unknown): string {
+  if (!data || typeof data !== 'object') return url
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+    if (value === undefined || value === null) continue
+    params.append(key, String(value))
+  }
+  const text = params.toString()
+  if (!text) return url
+  return url + (url.includes('?') ? '&' : '?') + text
+}
+
+async function readBody(res: Response): Promise<unknown> {
+  const text = await res.text()
+  if (!text) return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/**
+ * Resolves for any HTTP status, with the parsed JSON body (or its text); rejects with
+ * an Error when no reply came (network failure or time-out).
+ */
+export async function request(opts: { url: string; method: 'GET' | 'POST' | 'PUT' | 'DELETE'; data?: unknown; header?: Record<string, string>; timeout?: number }): Promise<RawResponse> {
+  const controller = new AbortController()
+  const timeout = opts.timeout ?? NETWORK_TIMEOUT.request
+  const timer = setTimeout(() => controller.abort(), timeout)
+  const headers: Record<string, string> = { ...(opts.header ?? {}) }
+  let url = opts.url
+  let body: string | undefined
+  if (opts.method === 'GET') {
+    url = withQuery(url, opts.data)
+  } else if (opts.data !== undefined) {
+    body = typeof opts.data === 'string' ? opts.data : JSON.stringify(opts.data)
+    if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json'
+  }
+  try {
+    const res = await fetch(url, { method: opts.method, headers, body, signal: controller.signal })
+    return { statusCode: res.status, data: await readBody(res) }
+  } catch (err) {
+    if (controller.signal.aborted) throw new Error(`request:fail timeout after ${timeout} ms`)
+    throw new Error(`request:fail ${err instanceof Error ? err.message : String(err)}`)
+  } finally {
+    clearTimeout(timer)
+  }
+}
