@@ -1,0 +1,97 @@
+import { describe, it, expect } from 'vitest'
+import {
+  axisPointerLabel, breakAtBlanks, bpChartOption, giChartOption, urinChartOption, valuedChartOption,
+} from './chart-options'
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- reaching into the option objects */
+type Fn = (...a: any[]) => string
+
+describe('glucose chart', () => {
+  const option: any = giChartOption({
+    xAxisData: { fpg: ['3/1 07:00', '3/2 07:10'], ppg: ['3/1 09:00', '3/2 09:30'] },
+    fpgSeriesData: [5.1, 6.3],
+    ppgSeriesData: [7.2, 8.4],
+    yAxisData: [],
+  })
+
+  it('draws both series on the bottom axis with the fasting labels, the top axis showing post-meal labels', () => {
+    expect(option.legend.data).toEqual(['空腹', '餐后'])
+    expect(option.series.map((s: any) => [s.name, s.color, s.xAxisIndex, s.data])).toEqual([
+      ['空腹', '#04C596', 0, [5.1, 6.3]],
+      ['餐后', '#000', 0, [7.2, 8.4]],
+    ])
+    expect(option.xAxis.map((a: any) => [a.position, a.boundaryGap, a.data])).toEqual([
+      ['bottom', false, ['3/1 07:00', '3/2 07:10']],
+      ['top', false, ['3/1 09:00', '3/2 09:30']],
+    ])
+    expect((option.xAxis[0].axisLabel.formatter as Fn)('3/1 07:00')).toBe('3/1\n07:00')
+    expect(option.yAxis.splitLine.lineStyle.type).toBe('dashed')
+    expect(option.backgroundColor).toBe('#fff')
+  })
+
+  it.each([
+    [{ value: '3/1 07:00', seriesData: [{ data: 5.1 }, { data: 7.2 }] }, '3/1 07:00：5.1'],
+    [{ value: '3/1 07:00', seriesData: [{ data: 0 }] }, '3/1 07:00：0'],
+    [{ value: '3/1 07:00', seriesData: [] }, '3/1 07:00'],
+    [{ value: '3/1 07:00', seriesData: [{ data: null }] }, '3/1 07:00'],
+  ])('pointer label %#', (params, text) => {
+    expect(axisPointerLabel(params)).toBe(text)
+    expect((option.xAxis[1].axisPointer.label.formatter as Fn)(params)).toBe(text)
+  })
+})
+
+describe('blood pressure chart', () => {
+  it('has systolic then diastolic in their colours on one category axis', () => {
+    const option: any = bpChartOption({ xAxisData: ['a', 'b'], sbpSeriesData: [120, 130], dbpSeriesData: [80, 85] })
+    expect(option.legend.data).toEqual(['收缩压', '舒张压'])
+    expect(option.series.map((s: any) => [s.name, s.color, s.data])).toEqual([
+      ['收缩压', '#04C596', [120, 130]],
+      ['舒张压', '#328ed2', [80, 85]],
+    ])
+    expect(option.xAxis).toMatchObject({ type: 'category', boundaryGap: false, data: ['a', 'b'] })
+  })
+})
+
+describe('urine chart', () => {
+  const option: any = urinChartOption({
+    xAxisData: ['3/1 08:00', '3/2 08:00'],
+    yAxisData: ['透明(正常)', '深黄(缺水)'],
+    seriesData: [1, 2],
+    tooltipData: ['透明 正常', '深黄 <b>缺水</b>'],
+  })
+
+  it('puts a blank category first and breaks vertical labels before "("', () => {
+    expect(option.legend).toBeUndefined()
+    expect(option.yAxis.data).toEqual([' ', '透明(正常)', '深黄(缺水)'])
+    expect((option.yAxis.axisLabel.formatter as Fn)('透明(正常)')).toBe('透明\n(正常)')
+    expect(option.series[0]).toMatchObject({ name: '指标', color: '#0BB7AC', data: [1, 2] })
+  })
+
+  it('shows the tooltip text of the pointed position', () => {
+    const formatter = option.tooltip.formatter as Fn
+    expect(formatter([{ dataIndex: 0 }])).toBe('透明 正常')
+    expect(formatter([{ dataIndex: 1 }])).toBe('深黄 &#60;b&#62;缺水&#60;/b&#62;')
+  })
+})
+
+describe('valued chart tooltip', () => {
+  const data = { xAxisData: ['3/1 08:00', '3/2 08:00'], seriesData: [17, 22] }
+  it.each([
+    [{ name: '体重指数', config: { unit: 'kg/m²', normalRange: [18.5, 24] as [number, number] } }, 0, '3/1 08:00 低<br/>体重指数：17kg/m²'],
+    [{ name: '体重指数', config: { unit: 'kg/m²', normalRange: [18.5, 24] as [number, number] } }, 1, '3/2 08:00 正常<br/>体重指数：22kg/m²'],
+    [{ name: '体重', config: { unit: 'kg' } }, 1, '3/2 08:00 <br/>体重：22kg'],
+    [{ name: '步数', config: {} }, 0, '3/1 08:00 <br/>步数：17'],
+  ])('%j at %i', (healthIndex, index, text) => {
+    const option: any = valuedChartOption(data, healthIndex)
+    expect((option.tooltip.formatter as Fn)([{ dataIndex: index, data: data.seriesData[index] }])).toBe(text)
+    expect(option.series[0]).toMatchObject({ name: '指标', color: '#0BB7AC' })
+  })
+})
+
+it.each([
+  ['3/1 08:00', '3/1\n08:00'],
+  ['2025-03-01 08:00 周六', '2025-03-01\n08:00\n周六'],
+  ['x', 'x'],
+])('label %j breaks at blanks', (label, text) => {
+  expect(breakAtBlanks(label)).toBe(text)
+})
