@@ -218,7 +218,7 @@ describe('edit and delete', () => {
     expect(history.groups.value[0].readings[1].remark).toBe('after')
   })
 
-  it.each([null, undefined, false])('changes nothing when the record page returns %s', async (result) => {
+  it.each([null, undefined, false, 'saved'])('changes nothing when the record page returns %s', async (result) => {
     const history = await openWith([reading(1), reading(2)])
     const before = history.readings.value
     navigateToCallback.mockResolvedValue(result)

@@ -38,7 +38,7 @@ import { isEmailAddress } from './use-health-index-export'
 
 // The calendar only has to hand back a range, as the real one does on confirm.
 const CalendarStub = defineComponent({
-  name: 'van-calendar',
+  name: 'CalendarStub',
   emits: ['confirm'],
   setup: () => () => h('div', { class: 'calendar-stub' }),
 })
