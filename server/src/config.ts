@@ -13,6 +13,8 @@ export interface Config {
   publicBaseUrl: string
   timeZone: string
   tokenTtlDays: number
+  /** Largest picture (or video) the object storage takes, in bytes. */
+  uploadMaxBytes: number
   smtpUrl: string | null
   mailFrom: string
   /** Directory of the built app served at "/", or null to serve none. */
@@ -65,6 +67,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     timeZone: env.APP_TIME_ZONE ?? 'Asia/Shanghai',
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30),
+    uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM ?? '禾悦舍 <no-reply@heyueshe.local>',
     appDist: env.APP_DIST === '' ? null : resolve(env.APP_DIST ?? join(import.meta.dirname, '../../app/dist')),

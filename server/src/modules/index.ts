@@ -1,5 +1,11 @@
 import { accountModule } from './account/index.js'
+import { storageModule } from './storage/index.js'
+import { miscModule } from './misc/index.js'
+import { pointsModule } from './points/index.js'
+import { chatModule } from './chat/index.js'
+import { noticeModule } from './notice/index.js'
+import { health } from './health/index.js'
 import type { ServerModule } from './types.js'
 
 /** Every feature of the backend, in the order their migrations and seeds run. */
-export const allModules: ServerModule[] = [accountModule]
+export const allModules: ServerModule[] = [accountModule, storageModule, miscModule, pointsModule, chatModule, noticeModule, health]

@@ -1,0 +1,97 @@
+import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
+import './tables.js'
+
+const SDL = /* GraphQL */ `
+  extend type Query {
+    "Unread notices: {total, byType: {MsgType value: count}}."
+    unreadMsgCount: JSON!
+  }
+`
+
+export const MSG_TYPES = ['SYSTEM_NOTICE', 'COMMENT', 'LIKE', 'FOLLOW'] as const
+export type MsgType = (typeof MSG_TYPES)[number]
+
+export interface NoticeInput {
+  userId: number
+  byUserId: number | null
+  type: MsgType
+  title: string
+  content?: string
+  linkContent?: string
+  toLink?: string
+}
+
+/**
+ * Writes a notice for a user and hands a push to the push sender. A user's own acts
+ * never notify that user.
+ */
+export async function createNotice(ctx: AppContext, input: NoticeInput): Promise<number | null> {
+  if (input.byUserId !== null && input.byUserId === input.userId) return null
+  const row = await ctx.db
+    .insertInto('notices')
+    .values({
+      user_id: input.userId,
+      by_user_id: input.byUserId,
+      type: input.type,
+      title: input.title,
+      content: input.content ?? '',
+      link_content: input.linkContent ?? '',
+      to_link: input.toLink ?? '',
+      created_at: ctx.services.now().getTime(),
+      read_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await ctx.services.push.send(input.userId, { title: input.title, body: input.content || input.linkContent || input.title, toLink: input.toLink || undefined })
+  return row.id
+}
+
+export async function unreadCounts(ctx: AppContext, userId: number): Promise<{ total: number; byType: Record<string, number> }> {
+  const rows = await ctx.db
+    .selectFrom('notices')
+    .select(['type', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .groupBy('type')
+    .execute()
+  const byType: Record<string, number> = {}
+  let total = 0
+  for (const r of rows) {
+    byType[r.type] = Number(r.n)
+    total += Number(r.n)
+  }
+  return { total, byType }
+}
+
+export const noticeModule: ServerModule = {
+  name: 'notice',
+  migrations: {
+    '0001_notice': {
+      async up(db) {
+        await db.schema
+          .createTable('notices')
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('by_user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('link_content', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('to_link', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'integer', (c) => c.notNull())
+          .addColumn('read_at', 'integer')
+          .execute()
+        await db.schema.createIndex('notices_user_type_read').on('notices').columns(['user_id', 'type', 'read_at']).execute()
+        await db.schema.createIndex('notices_user_id').on('notices').columns(['user_id', 'id']).execute()
+      },
+    },
+  },
+  sdl: SDL,
+  resolvers: {
+    Query: {
+      async unreadMsgCount(_: unknown, __: unknown, ctx: GraphqlContext) {
+        return ctx.user ? unreadCounts(ctx, ctx.user.id) : { total: 0, byType: {} }
+      },
+    },
+  },
+}

@@ -1,0 +1,24 @@
+import type { Generated } from 'kysely'
+
+export interface NoticesTable {
+  id: Generated<number>
+  /** The receiver. */
+  user_id: number
+  /** Who caused it; null for notices of the system. */
+  by_user_id: number | null
+  /** A value of the MsgType enumeration. */
+  type: string
+  title: string
+  content: string
+  link_content: string
+  to_link: string
+  created_at: number
+  /** When the receiver read it; null while unread. */
+  read_at: number | null
+}
+
+declare module '../../db/schema.js' {
+  interface Database {
+    notices: NoticesTable
+  }
+}
