@@ -32,7 +32,7 @@ function ids() {
 }
 
 async function chart(path: string, query: Record<string, string | number>, token: string | null = f.alice.token) {
-  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)])).toString()
   return api(f.server.app, token, 'GET', `${path}?${qs}`)
 }
 
