@@ -322,7 +322,8 @@ export async function startNavigation(options: { useHistory?: boolean } = {}): P
     history.replaceState({ appDepth: 0 } satisfies HistoryState, '', `#${ENTRY_PAGE}`)
     window.addEventListener('popstate', onPopState)
   }
-  await switchTab(ENTRY_PAGE)
+  // a page that fails to load is logged by the operation; the rest of the start goes on
+  await switchTab(ENTRY_PAGE).catch(() => undefined)
   if (!hash) return
   const target = resolveUrl(hash)
   const entry = findPage(target.path)
