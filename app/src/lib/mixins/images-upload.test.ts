@@ -10,7 +10,7 @@ vi.mock('@/platform', () => platform)
 const oss = vi.hoisted(() => ({ signature: vi.fn() }))
 vi.mock('@/api/oss', () => oss)
 
-import { useImagesUpload } from './images-upload'
+import { uploadImage, useImagesUpload } from './images-upload'
 
 /** Signs each path with the key "key-" + its last path segment, and records the order. */
 function storageAccepting(refuse: (path: string) => boolean = () => false) {
@@ -113,6 +113,14 @@ describe('uploading a picture list', () => {
     const { uploadFileList } = useImagesUpload()
     await expect(uploadFileList(['blob:1'])).rejects.toBe(body)
     expect(platform.uploadFile).not.toHaveBeenCalled()
+  })
+})
+
+describe('a single picture', () => {
+  it('is always uploaded, with no reuse of earlier keys', async () => {
+    const order = storageAccepting()
+    await expect(uploadImage('https://files.test/u/1/a.png')).resolves.toBe('key-a.png')
+    expect(order).toEqual(['https://files.test/u/1/a.png'])
   })
 })
 

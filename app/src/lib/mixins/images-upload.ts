@@ -19,6 +19,43 @@ export interface ImagesUpload {
   uploadFile(path: string): Promise<string[]>
 }
 
+/**
+ * Uploads one picture straight to the object storage under a policy the backend
+ * signs, and completes with its storage key. Pages that upload a single picture
+ * (an avatar, a chat picture) use this directly.
+ */
+export async function uploadImage(path: string): Promise<string> {
+  const reply = await signature(SIGNATURE_SCOPE, path)
+  const policy = reply?.data
+  if (reply?.success !== true || !policy) {
+    showToast({ title: reply?.errMsg || reply?.msg || UPLOAD_FAILED_TOAST, icon: 'none' })
+    throw new Error('上传失败')
+  }
+
+  let result: { errMsg?: string } | undefined
+  try {
+    result = await uploadToStorage({
+      url: policy.url,
+      filePath: path,
+      name: 'file',
+      formData: {
+        OSSAccessKeyId: policy.OSSAccessKeyId,
+        expiration: policy.expiration,
+        policy: policy.policy,
+        signature: policy.signature,
+        key: policy.key,
+      },
+    })
+  } catch (failure) {
+    result = failure as { errMsg?: string }
+  }
+  if (result?.errMsg !== 'uploadFile:ok') {
+    showToast({ title: UPLOAD_FAILED_TOAST, icon: 'none' })
+    throw new Error('上传失败')
+  }
+  return policy.key
+}
+
 /** Picking, deleting and uploading the pictures of a record being edited. */
 export function useImagesUpload(): ImagesUpload {
   const previewImgList = ref<string[]>([])
@@ -49,36 +86,7 @@ export function useImagesUpload(): ImagesUpload {
   async function uploadFile(path: string): Promise<string[]> {
     const earlier = images.value.find((key) => key && path.endsWith(key))
     if (earlier) return [earlier]
-
-    const reply = await signature(SIGNATURE_SCOPE, path)
-    const policy = reply?.data
-    if (reply?.success !== true || !policy) {
-      showToast({ title: reply?.errMsg || reply?.msg || UPLOAD_FAILED_TOAST, icon: 'none' })
-      throw new Error('上传失败')
-    }
-
-    let result: { errMsg?: string } | undefined
-    try {
-      result = await uploadToStorage({
-        url: policy.url,
-        filePath: path,
-        name: 'file',
-        formData: {
-          OSSAccessKeyId: policy.OSSAccessKeyId,
-          expiration: policy.expiration,
-          policy: policy.policy,
-          signature: policy.signature,
-          key: policy.key,
-        },
-      })
-    } catch (failure) {
-      result = failure as { errMsg?: string }
-    }
-    if (result?.errMsg !== 'uploadFile:ok') {
-      showToast({ title: UPLOAD_FAILED_TOAST, icon: 'none' })
-      throw new Error('上传失败')
-    }
-    return [policy.key]
+    return [await uploadImage(path)]
   }
 
   /**
