@@ -3,7 +3,7 @@
  * show, then the latest readings, and keep the chart range. The chart is
  * reloaded after the indicator (glucose, pressure) or at once (urine, valued).
  */
-import { computed, ref } from 'vue'
+import { computed, nextTick, ref } from 'vue'
 import { EXPORT_TIME_PERIODS } from '@common/health'
 import { onLoad, onShow } from '@/platform'
 import { usePageOps } from '@/lib/page-ops'
@@ -46,7 +46,10 @@ export function useHealthIndexOverview(options: OverviewOptions) {
     if (!loaded) return
     healthIndex.value = loaded
     options.loadLatest(loaded)
-    if (options.chartAfterIndicator) chart.value?.reload()
+    if (!options.chartAfterIndicator) return
+    // The chart reads the indicator id from its props, which update on the next render.
+    await nextTick()
+    chart.value?.reload()
   }
 
   onLoad((query) => {

@@ -1,0 +1,119 @@
+// The glucose overview through the real API module, batching client and HTTP
+// client; only the transport under them, the page hooks and ECharts are faked.
+import { describe, it, expect, vi, beforeEach } from 'vitest'
+import { mount, flushPromises } from '@vue/test-utils'
+
+const fake = vi.hoisted(() => ({
+  hooks: { load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] },
+  calls: [] as { url: string; method: string; data?: { query: string; variables: Record<string, { giPeriod?: number }> } }[],
+  navigateTo: vi.fn(),
+  setOption: vi.fn(),
+}))
+
+const indicator = {
+  id: 5, label: '糖', icon: '', iconUrl: '', code: 'gi:blood', name: '血糖', idx: 1, description: '', attachments: [],
+  completedAttachments: [], config: { fpgRange: [3.9, 6.1], ppgRange: [4.4, 7.8] },
+}
+const fasting = { id: 1, userId: 1, healthIndexId: 5, healthIndexValue: '6.1', giPeriod: 1, detectedTime: '2025-03-07 07:30', remark: '', images: [], imageUrls: [] }
+
+function graphqlReply(body: { query: string; variables: Record<string, { giPeriod?: number }> }) {
+  const data: Record<string, unknown> = {}
+  for (const m of body.query.matchAll(/^(\w+?\d+):(\w+)(?:\(query: \$(\w+)\))?/gm)) {
+    const [, alias, op, variable] = m
+    if (op === 'healthIndexByCode') data[alias] = indicator
+    else if (op === 'queryUserHealthIndex') {
+      const period = body.variables[variable].giPeriod
+      data[alias] = { page: 1, pageSize: 1, maxPage: period === 1 ? 1 : 0, total: period === 1 ? 1 : 0, results: period === 1 ? [fasting] : [] }
+    }
+  }
+  return { success: true, msg: '', status: 200, data }
+}
+
+vi.mock('@/platform', () => ({
+  onLoad: (fn: (q: Record<string, string>) => void) => fake.hooks.load.push(fn),
+  onShow: (fn: () => void) => fake.hooks.show.push(fn),
+  request: async (opts: { url: string; method: string; data?: never }) => {
+    fake.calls.push(opts)
+    if (opts.url.includes('/graphql')) return { statusCode: 200, data: { data: graphqlReply(opts.data!) } }
+    return { statusCode: 200, data: { success: true, data: { xAxisData: { fpg: ['3/7 07:30'], ppg: [] }, fpgSeriesData: [6.1], ppgSeriesData: [] } } }
+  },
+  getStorage: () => null,
+  setStorage: vi.fn(),
+  removeStorage: vi.fn(),
+  getCurrentPages: () => [],
+  isPageOpen: () => false,
+  navigateTo: fake.navigateTo,
+  redirectTo: vi.fn(),
+  showToast: vi.fn(),
+}))
+vi.mock('@/lib/page-ops', () => ({ usePageOps: () => ({ $navigateTo: fake.navigateTo }) }))
+vi.mock('@/biz-components/health-index-chart/load-echarts', () => ({
+  loadEcharts: async () => ({ init: () => ({ setOption: fake.setOption, resize: vi.fn(), dispose: vi.fn() }) }),
+}))
+
+import GiOverview from '@/pages/health-index-gi/index.vue'
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
+
+beforeEach(() => {
+  fake.hooks.load.length = 0
+  fake.hooks.show.length = 0
+  fake.calls.length = 0
+  fake.setOption.mockReset()
+})
+
+function mountOverview() {
+  const wrapper = mount(GiOverview, {
+    global: { stubs: { 'x-page': { template: '<div><slot /></div>' }, 'x-navbar': { props: ['title'], template: '<h1>{{ title }}</h1>' } } },
+  })
+  fake.hooks.load.forEach((fn) => fn({ code: 'gi:blood' }))
+  fake.hooks.show.forEach((fn) => fn())
+  return wrapper
+}
+
+describe('glucose overview', () => {
+  it('costs one request for the indicator, one for both tiles and one for the chart', async () => {
+    const wrapper = mountOverview()
+    await settle()
+    const graphql = fake.calls.filter((c) => c.url.endsWith('/graphql'))
+    const charts = fake.calls.filter((c) => c.url.includes('/gi-chart'))
+    expect(graphql).toHaveLength(2)
+    expect(graphql[0].data!.query).toMatch(/healthIndexByCode\(code: "gi:blood"\)/)
+    expect(graphql[1].data!.query.match(/:queryUserHealthIndex\(/g)).toHaveLength(2)
+    expect(Object.values(graphql[1].data!.variables).map((v) => v.giPeriod)).toEqual([1, 2])
+    expect(charts).toHaveLength(1)
+    expect(charts[0].url).toMatch(/healthIndexId=5&days=7&giPeriod=$/)
+    expect(fake.setOption).toHaveBeenCalledTimes(1)
+
+    const text = wrapper.text()
+    expect(text).toContain('6.1mmol/L')
+    expect(text).toContain('3/7 07:30')
+    expect(text).toContain('正常')
+    expect(text).toContain('未记录')
+    expect(text).toContain('记录血糖')
+  })
+
+  it('a later show reloads tiles and chart; chips reload the chart with their values', async () => {
+    const wrapper = mountOverview()
+    await settle()
+    fake.calls.length = 0
+    fake.hooks.show.forEach((fn) => fn())
+    await settle()
+    expect(fake.calls.map((c) => c.url.replace(/^.*\/appapi/, '').replace(/\?.*/, '')).sort()).toEqual(['/gi-chart', '/graphql', '/graphql'])
+
+    fake.calls.length = 0
+    await wrapper.findAll('.health-chips__chip').find((c) => c.text() === '餐后')!.trigger('click')
+    await settle()
+    await wrapper.findAll('.health-chips__chip').find((c) => c.text() === '近30天')!.trigger('click')
+    await settle()
+    expect(fake.calls.map((c) => c.url.replace(/^.*\?/, ''))).toEqual([
+      'healthIndexId=5&days=7&giPeriod=2',
+      'healthIndexId=5&days=30&giPeriod=2',
+    ])
+  })
+})
