@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 
-const hooks = vi.hoisted(() => ({ load: [] as ((query: Record<string, string>) => void)[] }))
+const hooks = vi.hoisted(() => ({ load: [] as ((query: Record<string, string>) => void)[], show: [] as (() => void)[] }))
 const platform = vi.hoisted(() => ({
   onLoad: (fn: (query: Record<string, string>) => void) => hooks.load.push(fn),
-  onShow: vi.fn(),
+  onShow: (fn: () => void) => hooks.show.push(fn),
   onReachBottom: vi.fn(),
   showActionSheet: vi.fn(),
   showLoading: vi.fn(),
@@ -31,6 +31,9 @@ vi.mock('vant/es/date-picker/style/index', () => ({}))
 
 import GiHistory from '@/pages/health-index-gi/history.vue'
 import BpHistory from '@/pages/health-index-bp/history.vue'
+import UrinHistory from '@/pages/health-index-urin/history.vue'
+import ValuedHistory from '@/pages/health-index-valued/history.vue'
+import CustomHistory from '@/pages/health-index-custom/history.vue'
 import * as pageOps from '@/lib/page-ops'
 
 const popupShow = vi.fn()
@@ -47,6 +50,10 @@ const stubs = {
   'x-sticky': { template: '<div class="sticky"><slot /></div>' },
   'x-export-btn-float': { emits: ['click'], template: '<button class="export" @click="$emit(\'click\')">导出</button>' },
   'x-text-show-popup': TextShowPopup,
+  'x-float-btns': { template: '<div class="float"><slot /></div>' },
+  'x-record-btn': { emits: ['click'], template: '<button class="record" @click="$emit(\'click\')">记录</button>' },
+  'x-export-btn': { emits: ['click'], template: '<button class="export" @click="$emit(\'click\')">导出</button>' },
+  'b-urin-color-card': { props: ['color', 'pic', 'size'], template: '<i class="swatch" :data-color="color" />' },
 }
 
 function reading(id: number, detectedTime: string, extra: Record<string, unknown> = {}) {
@@ -61,12 +68,14 @@ function serve(indicatorConfig: Record<string, unknown>, results: unknown[]) {
 async function open(page: unknown) {
   const wrapper = mount(page as never, { global: { stubs } })
   hooks.load[0]({ healthIndexId: '7' })
+  for (const show of hooks.show) show()
   await flushPromises()
   return wrapper
 }
 
 beforeEach(() => {
   hooks.load.length = 0
+  hooks.show.length = 0
   vi.clearAllMocks()
 })
 
@@ -153,5 +162,61 @@ describe('blood pressure history page', () => {
     expect(lines).toEqual(['舒张压：95mmHg高', '收缩压：120mmHg正常'])
     // the pictures icon without a count
     expect(wrapper.find('.pictures').text()).toBe('')
+  })
+})
+
+describe('urine, valued and custom history pages', () => {
+  const card = {
+    unit: '',
+    itemList: [
+      { label: '阴性', color: '#fff8c4' },
+      { label: '阳性', signLabel: '+', color: '#8b6d2f' },
+    ],
+  }
+
+  it('names the chosen card item with its sign and swatch, from the reading\'s own indicator', async () => {
+    serve({}, [reading(1, '2024-03-12 07:00', { healthIndexValue: '1', healthIndex: { id: 7, name: '尿酮', code: 'urin:1', label: '酮', config: card } })])
+    const wrapper = await open(UrinHistory)
+    expect(wrapper.find('.navbar').text()).toBe('指标历史')
+    const pieces = wrapper.findAll('.hh-row-main > span').map((piece) => piece.text())
+    expect(pieces.slice(0, 2)).toEqual(['12日 07:00', '阳性+'])
+    expect(wrapper.find('.swatch').attributes('data-color')).toBe('#8b6d2f')
+    // the load-more line is always there on this page
+    expect(wrapper.find('.load-more').text()).toBe('没有更多了')
+  })
+
+  const valued = (normalRange?: number[]) => ({ id: 7, name: '体重', code: 'valued:w', label: '重', config: { unit: 'kg', normalRange } })
+
+  it.each([
+    ['with a normal range', [50, 70], ['高']],
+    ['without a normal range', undefined, []],
+  ])('tags valued readings only %s', async (_name, range, tags) => {
+    serve({}, [reading(1, '2024-03-12 07:00', { healthIndexValue: '75', healthIndex: valued(range) })])
+    const wrapper = await open(ValuedHistory)
+    expect(wrapper.findAll('.hh-tag').map((t) => t.text())).toEqual(tags)
+    expect(wrapper.find('.hh-value').text()).toBe('75 kg')
+  })
+
+  it('shows the load-more line once more than 5 readings are loaded', async () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => reading(i + 1, '2024-03-12 07:00', { healthIndex: valued() }))
+    serve({}, many(5))
+    expect((await open(ValuedHistory)).find('.load-more').exists()).toBe(false)
+    hooks.load.length = 0
+    hooks.show.length = 0
+    serve({}, many(6))
+    expect((await open(ValuedHistory)).find('.load-more').exists()).toBe(true)
+  })
+
+  it('records with the indicator\'s code and exports with its id from the custom history', async () => {
+    api.healthIndexById.mockResolvedValue({ success: true, data: { healthIndexById: { id: 7, name: '用药', code: 'custom:a b', label: '药', config: { unit: '袋' } } } })
+    api.queryUserHealthIndex.mockResolvedValue({ success: true, data: { queryUserHealthIndex: { page: 1, maxPage: 1, results: [] } } })
+    const wrapper = await open(CustomHistory)
+    expect(wrapper.find('.navbar').text()).toBe('用药历史')
+    await wrapper.find('.record').trigger('click')
+    await wrapper.find('.export').trigger('click')
+    expect(vi.mocked(pageOps.$navigateTo).mock.calls).toEqual([
+      ['/pages/health-index-custom/record?code=custom%3Aa%20b'],
+      ['/pages/health-index-custom/export?healthIndexId=7'],
+    ])
   })
 })

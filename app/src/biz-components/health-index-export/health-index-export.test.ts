@@ -4,7 +4,9 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import dayjs from 'dayjs'
 
+const loadHooks = vi.hoisted(() => [] as ((query: Record<string, string>) => void)[])
 const platform = vi.hoisted(() => ({
+  onLoad: (fn: (query: Record<string, string>) => void) => loadHooks.push(fn),
   showToast: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
@@ -34,6 +36,8 @@ vi.mock('vant/es/button/style/index', () => ({}))
 vi.mock('vant/es/calendar/style/index', () => ({}))
 
 import HealthIndexExport from './health-index-export.vue'
+import GiExport from '@/pages/health-index-gi/export.vue'
+import BpExport from '@/pages/health-index-bp/export.vue'
 import { isEmailAddress } from './use-health-index-export'
 
 // The calendar only has to hand back a range, as the real one does on confirm.
@@ -43,11 +47,14 @@ const CalendarStub = defineComponent({
   setup: () => () => h('div', { class: 'calendar-stub' }),
 })
 
+const stubs = {
+  'x-page': { template: '<div><slot /></div>' },
+  'x-navbar': { props: ['title'], template: '<div class="navbar">{{ title }}</div>' },
+  'van-calendar': CalendarStub,
+}
+
 function mountExport(props: Record<string, unknown> = {}) {
-  return mount(HealthIndexExport, {
-    props: { healthIndexId: 7, ...props },
-    global: { stubs: { 'x-navbar': { props: ['title'], template: '<div class="navbar">{{ title }}</div>' }, 'van-calendar': CalendarStub } },
-  })
+  return mount(HealthIndexExport, { props: { healthIndexId: 7, ...props }, global: { stubs } })
 }
 
 function buttonText(wrapper: ReturnType<typeof mountExport>) {
@@ -60,6 +67,7 @@ async function exportOnce(wrapper: ReturnType<typeof mountExport>) {
 }
 
 beforeEach(() => {
+  loadHooks.length = 0
   setActivePinia(createPinia())
   vi.clearAllMocks()
   session.sessionUser.mockResolvedValue({ success: true, data: { sessionUser: { logged: true, user: { id: 1, uid: 'u1', email: 'mother@example.com' } } } })
@@ -157,6 +165,43 @@ describe('export form', () => {
     const input = wrapper.find('input').element as HTMLInputElement
     expect(input.value).toBe('')
     expect(input.placeholder).toBe('请输入邮箱地址')
+  })
+})
+
+describe('export pages', () => {
+  it('glucose: sends the chosen period and asks for a new export when it changes', async () => {
+    const wrapper = mount(GiExport, { global: { stubs } })
+    loadHooks[0]({ healthIndexId: '7' })
+    await flushPromises()
+    const chips = wrapper.findAll('.chip')
+    expect(chips.map((c) => c.text())).toEqual(['全部', '空腹', '餐后'])
+    await chips[2].trigger('click')
+    await wrapper.find('.export-btn').trigger('click')
+    await flushPromises()
+    expect(health.exportUserHealthIndex).toHaveBeenCalledWith(expect.objectContaining({ healthIndexId: 7, giPeriod: 2 }))
+    expect(wrapper.find('.actions button').text()).toBe('分享')
+    await chips[0].trigger('click')
+    expect(wrapper.find('.actions button').text()).toBe('导出')
+  })
+
+  it.each([
+    ['7', true],
+    ['0', false],
+    ['', false],
+  ])('shows the form for healthIndexId "%s": %s', async (id, shown) => {
+    const wrapper = mount(BpExport, { global: { stubs } })
+    loadHooks[0]({ healthIndexId: id })
+    await flushPromises()
+    expect(wrapper.find('.b-health-index-export').exists()).toBe(shown)
+  })
+
+  it('sends no period from the other kinds\' pages', async () => {
+    const wrapper = mount(BpExport, { global: { stubs } })
+    loadHooks[0]({ healthIndexId: '7' })
+    await flushPromises()
+    await wrapper.find('.export-btn').trigger('click')
+    await flushPromises()
+    expect(health.exportUserHealthIndex.mock.calls[0][0]).not.toHaveProperty('giPeriod')
   })
 })
 
