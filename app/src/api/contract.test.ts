@@ -40,14 +40,6 @@ const notYetServed = new Set<string>([
   'lastMemoNoteByCurrentUser',
   // health circle notes
   'lastUserNoteByCurrentUser',
-  // conversations and notices
-  'conversationsByCurrentUserId',
-  'unreadMsgCount',
-  // points
-  'userPointsByCurrentUser',
-  'listPointsTask',
-  // share setting
-  'findShareSetting',
 ])
 
 const modules = import.meta.glob<Record<string, unknown>>(['./*.ts', '!./*.test.ts'], { eager: true })
