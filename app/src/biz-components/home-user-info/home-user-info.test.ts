@@ -1,0 +1,103 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import * as platform from '@/platform'
+import { registerWidgets } from '@/components'
+import { useMsgStore, usePointsTaskStore, useSessionStore } from '@/store'
+import type { SessionUser } from '@/api/session'
+import UserInfo from './home-user-info.vue'
+
+vi.mock('@/platform', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform')>()),
+  navigateTo: vi.fn(() => Promise.resolve({ eventChannel: {} })),
+}))
+
+const pushed = () => vi.mocked(platform.navigateTo).mock.calls.map(([target]) => target)
+
+const member = (extra: Partial<SessionUser> = {}) =>
+  ({ id: 7, uid: 'u7', showNickname: '小禾', registerDays: 12, vAuth: false, vAuthSubject: '', avatarUrl: '', ...extra }) as SessionUser
+
+function mountCard(setup: (stores: { session: ReturnType<typeof useSessionStore>; msg: ReturnType<typeof useMsgStore>; tasks: ReturnType<typeof usePointsTaskStore> }) => void = () => {}) {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  setup({ session: useSessionStore(), msg: useMsgStore(), tasks: usePointsTaskStore() })
+  return mount(UserInfo, { global: { plugins: [pinia, { install: registerWidgets }] } })
+}
+const shortcut = (w: ReturnType<typeof mountCard>, name: string) => w.find(`[data-shortcut="${name}"]`)
+
+beforeEach(() => vi.clearAllMocks())
+
+describe('home user card', () => {
+  it('offers the login to a signed-out visitor, with 0 points and the default avatar', async () => {
+    const w = mountCard()
+    expect(w.find('.home-user-info__name').text()).toBe('未登录')
+    expect(w.find('.home-user-info__sub').text()).toBe('立即登录')
+    expect(w.find('.home-user-info__points-value').text()).toBe('0')
+    expect(w.find('img').attributes('src')).toBe('/static/default-avatar.png')
+
+    await w.find('.home-user-info__login').trigger('click')
+    expect(pushed()).toEqual(['/pages/login/index'])
+    // no user: the avatar leads nowhere
+    await w.find('.home-user-info__avatar').trigger('click')
+    expect(pushed()).toEqual(['/pages/login/index'])
+  })
+
+  it('treats a user without an id as signed out', () => {
+    const w = mountCard(({ session }) => session.setUser({ showNickname: '旧名' } as SessionUser))
+    expect(w.find('.home-user-info__name').text()).toBe('未登录')
+  })
+
+  it.each([
+    ['registerDays 0 counts as a first day', { registerDays: 0 }, '您已加入 1 天'],
+    ['missing registerDays counts as a first day', { registerDays: undefined }, '您已加入 1 天'],
+    ['registerDays as given', { registerDays: 12 }, '您已加入 12 天'],
+    ['the verification text instead of the days', { vAuth: true, vAuthSubject: '认证营养师' }, '认证营养师'],
+  ])('greets a member: %s', (_name, extra, expected) => {
+    const w = mountCard(({ session }) => session.setUser(member(extra as Partial<SessionUser>)))
+    expect(w.find('.home-user-info__name').text()).toBe('你好，小禾')
+    expect(w.find('.home-user-info__sub').text()).toBe(expected)
+  })
+
+  it('shows the points, the verified mark, and opens the points page and the own home page', async () => {
+    const w = mountCard(({ session }) => {
+      session.setUser(member({ vAuth: true, vAuthSubject: '认证医生', avatarUrl: 'http://x/a.png' }))
+      session.setUserPoints({ validPoints: 320 })
+    })
+    expect(w.find('.home-user-info__points-value').text()).toBe('320')
+    expect(w.find('.x-v-mark__mark').exists()).toBe(true)
+    expect(w.find('img').attributes('src')).toBe('http://x/a.png')
+
+    await w.find('.home-user-info__points').trigger('click')
+    await w.find('.home-user-info__avatar').trigger('click')
+    expect(pushed()).toEqual(['/pages/point/index', '/pages/user/home?uid=u7'])
+  })
+
+  it('marks unread notices with a dot, unread comments with their count and open tasks with a dot', () => {
+    const w = mountCard(({ msg, tasks }) => {
+      msg.setUnreadMsgCount({ total: 5, byType: { SYSTEM_NOTICE: 2, COMMENT: 3 } })
+      tasks.setPointsTaskList([{ taskKey: 'day_sign', finished: false }] as never)
+    })
+    expect(shortcut(w, 'notice').find('.x-badge__dot').exists()).toBe(true)
+    expect(shortcut(w, 'notice').find('.x-badge__count').exists()).toBe(false)
+    expect(shortcut(w, 'comment').find('.x-badge__count').text()).toBe('3')
+    expect(shortcut(w, 'task').find('.x-badge__dot').exists()).toBe(true)
+  })
+
+  it('shows no marks when nothing is unread and every task is done', () => {
+    const w = mountCard(({ msg, tasks }) => {
+      msg.setUnreadMsgCount({ total: 0, byType: { SYSTEM_NOTICE: 0, COMMENT: 0 } })
+      tasks.setPointsTaskList([{ taskKey: 'day_sign', finished: true }] as never)
+    })
+    expect(w.findAll('.x-badge__dot, .x-badge__count')).toHaveLength(0)
+  })
+
+  it.each([
+    ['notice', '/pages1/message/index?type=SYSTEM_NOTICE'],
+    ['comment', '/pages1/message/index?type=COMMENT'],
+    ['task', '/pages/point/index'],
+  ])('the %s shortcut opens %s', async (name, target) => {
+    const w = mountCard()
+    await shortcut(w, name).trigger('click')
+    expect(pushed()).toEqual([target])
+  })
+})
