@@ -1,0 +1,199 @@
+/**
+ * Health benchmarks: history paging for one user holding 100,000 readings, and the
+ * spreadsheet export of 10,000 readings. Runs alone (`npx tsx server/bench/health.ts`)
+ * or from the server bench, which calls runHealthBench().
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { sql } from 'kysely'
+import { buildServer } from '../src/app.js'
+import { loadConfig } from '../src/config.js'
+import type { BuiltServer } from '../src/app.js'
+import { formatDetectedTime } from '../../common/health.js'
+import { wallClock } from '../src/modules/health/clock.js'
+import { monthBounds } from '../src/modules/health/service.js'
+
+const READINGS = 100_000
+const EXPORT_READINGS = 10_000
+const RUNS = 300
+
+export interface HealthBenchResult {
+  query: { name: string; p50: number; p99: number; total: number }[]
+  plans: Record<string, string[]>
+  export: { readings: number; ms: number; peakRssMb: number; peakHeapMb: number; baselineRssMb: number }
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+async function signIn(built: BuiltServer, codes: Map<string, string>, phone: string): Promise<string> {
+  await built.app.inject({ method: 'POST', url: '/appapi/passport/send-phone-login-verification-code', payload: { phone } })
+  const res = await built.app.inject({ method: 'POST', url: '/appapi/login/phone-verification-code', payload: { phone, verificationCode: codes.get(phone) } })
+  const token = res.json().data?.token
+  if (!token) throw new Error(`bench sign-in failed: ${res.body}`)
+  return token
+}
+
+async function userIdOf(built: BuiltServer, token: string): Promise<number> {
+  const res = await built.app.inject({ method: 'POST', url: '/appapi/graphql', headers: { 'x-auth-token': token }, payload: { query: '{ sessionUser { user { id } } }' } })
+  return res.json().data.data.sessionUser.user.id
+}
+
+/** Inserts readings going back from now, `perDay` a day, alternating the glucose period. */
+async function fill(built: BuiltServer, userId: number, healthIndexId: number, count: number, perDay: number) {
+  const tz = built.ctx.config.timeZone
+  const now = Date.now()
+  const step = Math.floor(86_400_000 / perDay)
+  const created = formatDetectedTime(wallClock(new Date(now), tz))
+  const batch = 500
+  await built.db.transaction().execute(async (trx) => {
+    for (let start = 0; start < count; start += batch) {
+      const rows = []
+      for (let i = start; i < Math.min(count, start + batch); i++) {
+        rows.push({
+          user_id: userId,
+          health_index_id: healthIndexId,
+          health_index_value: (4 + (i % 50) / 10).toFixed(1),
+          gi_period: (i % 2) + 1,
+          detected_time: formatDetectedTime(wallClock(new Date(now - 60_000 - i * step), tz)),
+          remark: i % 7 === 0 ? '早餐后散步半小时' : '',
+          images: '[]',
+          create_time: created,
+          update_time: created,
+        })
+      }
+      await trx.insertInto('user_health_index').values(rows).execute()
+    }
+  })
+}
+
+async function timeQuery(built: BuiltServer, token: string, q: Record<string, unknown>): Promise<{ p50: number; p99: number; total: number }> {
+  const payload = {
+    query: 'query($q: UserHealthIndexQuery) { queryUserHealthIndex(query: $q) { page maxPage total results { id healthIndexValue giPeriod detectedTime remark images imageUrls healthIndex { id code name config } } } }',
+    variables: { q },
+  }
+  const times: number[] = []
+  let total = 0
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = process.hrtime.bigint()
+    const res = await built.app.inject({ method: 'POST', url: '/appapi/graphql', headers: { 'x-auth-token': token }, payload })
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6)
+    const body = res.json().data
+    if (!body.success) throw new Error(`query failed: ${body.msg}`)
+    total = body.data.queryUserHealthIndex.total
+    if (body.data.queryUserHealthIndex.results.length === 0) throw new Error(`empty page for ${JSON.stringify(q)}`)
+  }
+  times.sort((a, b) => a - b)
+  return { p50: percentile(times, 50), p99: percentile(times, 99), total }
+}
+
+async function plan(built: BuiltServer, text: string): Promise<string[]> {
+  const res = await sql<{ detail: string }>`${sql.raw(`EXPLAIN QUERY PLAN ${text}`)}`.execute(built.db)
+  return res.rows.map((r) => r.detail)
+}
+
+export async function runHealthBench(): Promise<HealthBenchResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'heyueshe-health-bench-'))
+  const codes = new Map<string, string>()
+  const config = loadConfig({}, { dataDir, databaseFile: join(dataDir, 'bench.sqlite'), appDist: null, logLevel: 'silent' })
+  const built = await buildServer({
+    config,
+    logger: false,
+    services: { sms: { sendVerificationCode: async (phone, code) => void codes.set(phone, code) } },
+  })
+  try {
+    const gi = await built.db.selectFrom('health_index').select('id').where('code', '=', 'gi:blood-glucose').executeTakeFirstOrThrow()
+    const heavy = await signIn(built, codes, '13900000001')
+    const exporter = await signIn(built, codes, '13900000002')
+    const heavyId = await userIdOf(built, heavy)
+    const exporterId = await userIdOf(built, exporter)
+
+    let t0 = Date.now()
+    await fill(built, heavyId, gi.id, READINGS, 96)
+    await fill(built, exporterId, gi.id, EXPORT_READINGS, 30)
+    await sql`ANALYZE`.execute(built.db)
+    console.info(`[health] seeded ${READINGS} + ${EXPORT_READINGS} readings in ${Date.now() - t0} ms`)
+
+    // A month about half-way back in the heavy user's readings (~2,900 of them).
+    const middle = await built.db
+      .selectFrom('user_health_index')
+      .select('detected_time')
+      .where('user_id', '=', heavyId)
+      .orderBy('detected_time', 'desc')
+      .offset(READINGS / 2)
+      .limit(1)
+      .executeTakeFirstOrThrow()
+    const month = middle.detected_time.slice(0, 7)
+    const base = { healthIndexId: gi.id, pageSize: 20 }
+    const cases: [string, Record<string, unknown>][] = [
+      [`month ${month}, page 1`, { ...base, page: 1, month, giPeriod: '' }],
+      [`month ${month}, page 140 (deep)`, { ...base, page: 140, month, giPeriod: '' }],
+      [`month ${month}, 空腹, page 1`, { ...base, page: 1, month, giPeriod: 1 }],
+      ['all months, page 1', { ...base, page: 1, month: '', giPeriod: '' }],
+      ['all months, page 2500 (deep)', { ...base, page: 2500, month: '', giPeriod: '' }],
+    ]
+    const query: HealthBenchResult['query'] = []
+    for (const [name, q] of cases) query.push({ name, ...(await timeQuery(built, heavy, q)) })
+
+    const [from, to] = monthBounds(month)
+    const where = `user_id = ${heavyId} AND health_index_id = ${gi.id} AND detected_time >= '${from}' AND detected_time < '${to}'`
+    const plans = {
+      'month page': await plan(built, `SELECT * FROM user_health_index WHERE ${where} ORDER BY detected_time DESC, id DESC LIMIT 20 OFFSET 2780`),
+      'month count': await plan(built, `SELECT count(*) FROM user_health_index WHERE ${where}`),
+      'month + period page': await plan(built, `SELECT * FROM user_health_index WHERE ${where} AND gi_period = 1 ORDER BY detected_time DESC, id DESC LIMIT 20`),
+    }
+
+    // Export: a year of the second user's readings, 10,000 rows.
+    const today = wallClock(new Date(), config.timeZone)
+    const start = `${today.year - 1}-${String(today.month).padStart(2, '0')}-${String(Math.min(today.day, 28)).padStart(2, '0')}`
+    const end = `${today.year}-${String(today.month).padStart(2, '0')}-${String(today.day).padStart(2, '0')}`
+    global.gc?.()
+    const baseline = process.memoryUsage()
+    let peakRss = baseline.rss
+    let peakHeap = baseline.heapUsed
+    const sampler = setInterval(() => {
+      const m = process.memoryUsage()
+      peakRss = Math.max(peakRss, m.rss)
+      peakHeap = Math.max(peakHeap, m.heapUsed)
+    }, 5)
+    t0 = Date.now()
+    const res = await built.app.inject({
+      method: 'POST',
+      url: '/appapi/user-health-index/export',
+      headers: { 'x-auth-token': exporter },
+      payload: { startDetectedTime: start, endDetectedTime: end, healthIndexId: gi.id, email: 'bench@example.com', giPeriod: '' },
+    })
+    const ms = Date.now() - t0
+    clearInterval(sampler)
+    if (res.json().success !== true) throw new Error(`export failed: ${res.body}`)
+    const rows = await built.db
+      .selectFrom('user_health_index')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', exporterId)
+      .where('detected_time', '>=', `${start} 00:00`)
+      .executeTakeFirstOrThrow()
+    const mb = (n: number) => Math.round((n / 1048576) * 10) / 10
+    const result: HealthBenchResult = {
+      query,
+      plans,
+      export: { readings: Number(rows.n), ms, peakRssMb: mb(peakRss), peakHeapMb: mb(peakHeap), baselineRssMb: mb(baseline.rss) },
+    }
+    console.info('[health] queryUserHealthIndex through /graphql (ms):')
+    console.table(query.map((q) => ({ case: q.name, total: q.total, p50: q.p50.toFixed(2), p99: q.p99.toFixed(2) })))
+    for (const [name, lines] of Object.entries(plans)) console.info(`[health] plan of ${name}: ${lines.join(' | ')}`)
+    console.info(
+      `[health] export of ${result.export.readings} readings: ${ms} ms, peak rss ${result.export.peakRssMb} MB (baseline ${result.export.baselineRssMb} MB), peak heap ${result.export.peakHeapMb} MB`,
+    )
+    return result
+  } finally {
+    await built.app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await runHealthBench()
+}
