@@ -18,7 +18,7 @@ const platform = vi.hoisted(() => {
 vi.mock('@/platform', () => platform)
 
 import { request, setSchemeBasesForTesting, tokenStore, url, xAuthToken } from './index'
-import { basesFor } from './env'
+import { APP_ENV, basesFor } from './env'
 
 const API = 'https://app.example.com/appapi'
 const UPLOAD = 'https://app.example.com/appapi/oss/upload'
@@ -52,6 +52,14 @@ describe('url', () => {
     setSchemeBasesForTesting(basesFor('local'))
     expect(url('upload://x')).toBe('upload://x')
     expect(url('/x')).toBe('http://127.0.0.1:8080/appapi/x')
+  })
+
+  it('builds for prod, whose bases are the page origin under /appapi', () => {
+    expect(APP_ENV).toBe('prod')
+    expect(basesFor('prod')).toEqual({
+      'api://': `${location.origin}/appapi`,
+      'upload://': `${location.origin}/appapi/oss/upload`,
+    })
   })
 
   it('gives stage the bases of prod and dev a relative upload base', () => {
