@@ -8,7 +8,7 @@ import { ATTACHMENT_ROUTE, HealthService, type ReadingQuery } from './service.js
 import { bpChart, chartDays, EMPTY_CHARTS, giChart, urinChart, valuedChart } from './charts.js'
 import { exportReadings, exportRequestOf } from './export.js'
 import { positiveInt } from './validation.js'
-import { HEALTH_INDEX_CATALOG } from './seed/catalog.js'
+import { seedHealth } from './seed.js'
 import { ATTACHMENT_PICTURES } from './seed/pictures.js'
 import './tables.js'
 
@@ -200,33 +200,11 @@ async function routes(api: FastifyInstance, ctx: AppContext) {
   chart('/valued-user-health-index-chart', ['valued', 'custom'], 'valued', (a) => valuedChart(service, a))
 }
 
-async function seed(ctx: AppContext) {
-  const now = serviceFor(ctx).nowText()
-  await ctx.db
-    .insertInto('health_index')
-    .values(
-      HEALTH_INDEX_CATALOG.map((entry, idx) => ({
-        code: entry.code,
-        label: entry.label,
-        name: entry.name,
-        icon: '',
-        idx,
-        description: entry.description,
-        config: JSON.stringify(entry.config),
-        attachments: JSON.stringify(entry.attachments),
-        owner_user_id: null,
-        create_time: now,
-      })),
-    )
-    .onConflict((oc) => oc.column('code').doNothing())
-    .execute()
-}
-
 export const health: ServerModule = {
   name: 'health',
   migrations: healthMigrations,
   sdl,
   resolvers,
   routes,
-  seed,
+  seed: seedHealth,
 }
