@@ -19,6 +19,8 @@ export interface BuildOptions {
   services?: Partial<Services>
   modules?: ServerModule[]
   logger?: boolean
+  /** Where the log goes instead of stdout (tests read it). */
+  logStream?: NodeJS.WritableStream
 }
 
 export interface BuiltServer {
@@ -40,7 +42,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
   }
 
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers["x-auth-token"]', 'req.headers.authorization'] },
+    logger:
+      options.logger === false
+        ? false
+        : { level: config.logLevel, redact: ['req.headers["x-auth-token"]', 'req.headers.authorization'], ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   })

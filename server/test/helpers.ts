@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import type { Kysely } from 'kysely'
 import { buildServer } from '../src/app.js'
@@ -15,6 +16,8 @@ export interface TestServerOptions {
   modules?: ServerModule[]
   /** Start the clock here instead of the real time. */
   now?: Date
+  /** Turn the request log on and collect its lines here. */
+  log?: string[]
 }
 
 export interface TestServer {
@@ -34,7 +37,7 @@ export interface TestServer {
 /** A whole server on an in-memory database with a temporary data directory, senders captured. */
 export async function createTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'heyueshe-test-'))
-  const config = loadConfig({}, { dataDir, databaseFile: ':memory:', appDist: null, publicBaseUrl: 'http://127.0.0.1:8080', logLevel: 'silent', ...opts.config })
+  const config = loadConfig({}, { dataDir, databaseFile: ':memory:', appDist: null, publicBaseUrl: 'http://127.0.0.1:8080', logLevel: opts.log ? 'debug' : 'silent', ...opts.config })
   const sms: TestServer['sms'] = []
   const mail: MailMessage[] = []
   const push: TestServer['push'] = []
@@ -48,7 +51,8 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     now: () => new Date(frozen ? clock : Date.now()),
     ...opts.services,
   }
-  const built = await buildServer({ config, services, modules: opts.modules, logger: false })
+  const logStream = opts.log ? new Writable({ write: (chunk, _enc, done) => (opts.log!.push(String(chunk)), done()) }) : undefined
+  const built = await buildServer({ config, services, modules: opts.modules, logger: Boolean(opts.log), logStream })
   const server: TestServer = {
     ...built,
     sms,
