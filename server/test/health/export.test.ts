@@ -85,6 +85,8 @@ describe('export', () => {
   it.each([
     ['an address without "@"', { email: 'alice.example.com' }, '请输入邮箱地址'],
     ['an empty address', { email: '' }, '请输入邮箱地址'],
+    ['a list of addresses', { email: 'alice@example.com,eve@example.com' }, '请输入邮箱地址'],
+    ['an address with a display name', { email: 'Eve <eve@example.com>' }, '请输入邮箱地址'],
     ['start after end', { startDetectedTime: '2026-06-11', endDetectedTime: '2026-06-10' }, '开始日期不能晚于结束日期'],
     ['a span over a year', { startDetectedTime: '2025-01-01', endDetectedTime: '2026-06-10' }, '导出的时间跨度不能超过366天'],
     ['a date that does not exist', { startDetectedTime: '2026-02-30' }, '请选择测量时间'],
@@ -95,6 +97,17 @@ describe('export', () => {
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ success: false, msg })
     expect(f.server.mail.length).toBe(mails)
+  })
+
+  it('exports a custom indicator whose name has characters a sheet name cannot hold', async () => {
+    const created = await api(f.server.app, f.alice.token, 'POST', '/health-index/custom', { name: "'药/片:早[晚]*?'", unit: '片' })
+    const id = created.json().data.id
+    await recorded(f, f.alice, reading(id, '2', '2026-06-02 08:00', { createTool: false, remark: '=1+1' }))
+    const { rows } = await exported({ healthIndexId: id })
+    expect(rows).toEqual([
+      ['测量时间', '数值', '等级', '备注'],
+      ['2026-06-02 08:00', '2 片', '', '=1+1'],
+    ])
   })
 
   it("refuses a signed-out caller and another user's custom indicator", async () => {

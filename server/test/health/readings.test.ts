@@ -89,6 +89,7 @@ describe('custom indicators', () => {
     [{ name: '  ', unit: '袋' }, '请输入指标名'],
     [{ name: '维生素', unit: '' }, '请选择或者输入记录单位'],
     [{ name: '维'.repeat(21), unit: '袋' }, '指标名不能超过20个字'],
+    [{ name: '维生素\r\nBcc: x', unit: '袋' }, '指标名和单位不能包含特殊字符'],
   ])('refuses %j', async (body, msg) => {
     const res = await api(f.server.app, f.alice.token, 'POST', '/health-index/custom', body)
     expect(res.statusCode).toBe(400)

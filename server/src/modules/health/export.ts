@@ -11,7 +11,8 @@ import { asBody } from './validation.js'
 
 export const MAX_EXPORT_DAYS = 366
 const BATCH = 2000
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+/** One plain address: no lists, no display names, an ASCII host with a dot. */
+const EMAIL = /^[^\s@,;<>()[\]"'\\]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 
 export interface ExportRequest {
@@ -112,6 +113,16 @@ export function sheetFor(kind: string, config: Record<string, unknown>): Sheet {
   }
 }
 
+/** Worksheet names are at most 31 characters, without * ? : \\ / [ ] or edge apostrophes. */
+export function sheetName(name: string): string {
+  let clean = ''
+  for (const ch of name.replace(/[*?:\\/[\]]/g, ' ').replace(/^'+|'+$/g, '').trim()) {
+    if (clean.length + ch.length > 31) break
+    clean += ch
+  }
+  return clean.trim() || '记录'
+}
+
 export interface ExportResult {
   xlsxUrl: string
   rows: number
@@ -137,7 +148,7 @@ export async function exportReadings(service: HealthService, userId: number, ind
   let rows = 0
   try {
     const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: tmpFile, useStyles: true, useSharedStrings: false })
-    const worksheet = workbook.addWorksheet(indicator.name.slice(0, 31) || '记录')
+    const worksheet = workbook.addWorksheet(sheetName(indicator.name))
     worksheet.columns = sheet.columns.map((c, i) => ({ header: c.header, key: `c${i}`, width: c.width }))
     worksheet.getRow(1).font = { bold: true }
     worksheet.getRow(1).commit()

@@ -38,9 +38,8 @@ export function positiveInt(value: unknown): number | null {
 
 /** A decimal typed as text, or a number (edits send the loaded value as a number). */
 function decimalText(value: unknown): string | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null
-  if (typeof value !== 'string') return null
-  const text = value.trim()
+  if (typeof value !== 'number' && typeof value !== 'string') return null
+  const text = typeof value === 'number' ? String(value) : value.trim()
   return DECIMAL.test(text) ? text : null
 }
 
@@ -151,6 +150,8 @@ export function customIndicatorInput(raw: Record<string, unknown>): { name: stri
   const name = typeof raw.name === 'string' ? raw.name.trim() : ''
   const unit = typeof raw.unit === 'string' ? raw.unit.trim() : ''
   if (!name) throw badRequest('请输入指标名')
+  // eslint-disable-next-line no-control-regex -- line breaks and other control characters have no place in a name or unit
+  if (/[\u0000-\u001f\u007f]/.test(name + unit)) throw badRequest('指标名和单位不能包含特殊字符')
   if ([...name].length > 20) throw badRequest('指标名不能超过20个字')
   if (!unit) throw badRequest('请选择或者输入记录单位')
   if ([...unit].length > 10) throw badRequest('记录单位不能超过10个字')
