@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config'
-import SummaryReporter from './harness/summary-reporter'
+import SummaryReporter from './harness/summary-reporter.ts'
 
 export default defineConfig({
   test: {

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Reporter, TestModule } from 'vitest/node'
-import { artifactsDir } from './paths'
+import { artifactsDir } from './paths.ts'
 
 /**
  * Writes e2e/artifacts/summary.json with the number of journeys that passed,
