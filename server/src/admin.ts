@@ -1,0 +1,81 @@
+/**
+ * Operator commands against the same data directory as the server:
+ *
+ *   npm run admin -- lock PHONE "notice line" ["more lines" ...]
+ *   npm run admin -- unlock PHONE
+ *   npm run admin -- revoke-sessions PHONE
+ *   npm run admin -- notice PHONE "title" ["content"]
+ */
+import { pathToFileURL } from 'node:url'
+import type { Kysely } from 'kysely'
+import { loadConfig } from './config.js'
+import { claimSeed, migrate, openDatabase } from './db/index.js'
+import type { Database } from './db/schema.js'
+import { PHONE_PATTERN } from './http/validation.js'
+import { revokeSessions, setLocked } from './modules/account/index.js'
+import { userByPhone } from './modules/account/users.js'
+import { allModules } from './modules/index.js'
+import { createNotice } from './modules/notice/index.js'
+import type { AppContext } from './modules/types.js'
+import { createServices } from './services/index.js'
+
+const USAGE = `usage:
+  admin lock PHONE "notice line" ["more lines" ...]
+  admin unlock PHONE
+  admin revoke-sessions PHONE
+  admin notice PHONE "title" ["content"]`
+
+export interface AdminResult {
+  code: number
+  out: string
+}
+
+/** Runs one command; returns the exit code and what to print. */
+export async function runAdmin(args: string[], ctx: AppContext): Promise<AdminResult> {
+  const [command, phone, ...rest] = args
+  if (!command || !phone) return { code: 2, out: USAGE }
+  if (!PHONE_PATTERN.test(phone)) return { code: 2, out: `not a mainland mobile number: ${phone}` }
+  const user = await userByPhone(ctx.db, phone)
+  if (!user) return { code: 1, out: `no user with the number ${phone}` }
+  switch (command) {
+    case 'lock': {
+      const notice = rest.join('\n') || '您的账号已被锁定，如有疑问请联系客服'
+      await setLocked(ctx.db, phone, true, notice)
+      return { code: 0, out: `locked ${phone} (user ${user.id})` }
+    }
+    case 'unlock':
+      await setLocked(ctx.db, phone, false)
+      return { code: 0, out: `unlocked ${phone} (user ${user.id})` }
+    case 'revoke-sessions': {
+      const n = await revokeSessions(ctx.db, phone)
+      return { code: 0, out: `revoked ${n} session(s) of ${phone}` }
+    }
+    case 'notice': {
+      const [title, content = ''] = rest
+      if (!title) return { code: 2, out: USAGE }
+      const id = await createNotice(ctx, { userId: user.id, byUserId: null, type: 'SYSTEM_NOTICE', title, content })
+      return { code: 0, out: `notice ${id} sent to ${phone}` }
+    }
+    default:
+      return { code: 2, out: USAGE }
+  }
+}
+
+async function main(): Promise<number> {
+  const config = loadConfig()
+  const db: Kysely<Database> = openDatabase(config.databaseFile)
+  try {
+    await migrate(db, allModules)
+    const ctx: AppContext = { db, config, services: createServices(config, db) }
+    if (await claimSeed(db)) for (const m of allModules) await m.seed?.(ctx)
+    const result = await runAdmin(process.argv.slice(2), ctx)
+    ;(result.code === 0 ? console.log : console.error)(result.out)
+    return result.code
+  } finally {
+    await db.destroy()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await main()
+}
