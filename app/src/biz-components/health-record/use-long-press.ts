@@ -1,12 +1,17 @@
 /**
- * Tap and long press on one element. A press held 500 ms fires `onLongPress`
- * and swallows the click that the release would otherwise produce.
+ * Tap and long press on one element. A press held 500 ms, or a context-menu
+ * request, fires `onLongPress` and swallows the click that the release would
+ * otherwise produce. Mouse presses right after a touch are the browser's
+ * emulation of that touch and are ignored.
  */
 import { onBeforeUnmount } from 'vue'
+
+const EMULATED_MOUSE_WINDOW = 800
 
 export function useLongPress<T>(onTap: (item: T) => void, onLongPress: (item: T) => void, delay = 500) {
   let timer: ReturnType<typeof setTimeout> | null = null
   let fired = false
+  let lastTouch = -Infinity
 
   const cancel = () => {
     if (timer) clearTimeout(timer)
@@ -15,15 +20,24 @@ export function useLongPress<T>(onTap: (item: T) => void, onLongPress: (item: T)
 
   onBeforeUnmount(cancel)
 
+  function begin(item: T) {
+    cancel()
+    fired = false
+    timer = setTimeout(() => {
+      timer = null
+      fired = true
+      onLongPress(item)
+    }, delay)
+  }
+
   return {
-    start(item: T) {
-      cancel()
-      fired = false
-      timer = setTimeout(() => {
-        timer = null
-        fired = true
-        onLongPress(item)
-      }, delay)
+    touchStart(item: T) {
+      lastTouch = Date.now()
+      begin(item)
+    },
+    mouseDown(item: T) {
+      if (Date.now() - lastTouch < EMULATED_MOUSE_WINDOW) return
+      begin(item)
     },
     cancel,
     click(item: T) {
