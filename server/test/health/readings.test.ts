@@ -33,13 +33,17 @@ describe('catalog', () => {
     expect(list.filter((i) => i.code.startsWith('valued:')).length).toBeGreaterThanOrEqual(4)
     for (const i of list) expect(i.description.length).toBeGreaterThan(10)
 
-    const pictured = byCode['gi:blood-glucose']
-    expect(pictured.attachments.length).toBe(pictured.completedAttachments.length)
-    const path = new URL(pictured.completedAttachments[0].image).pathname
-    const picture = await f.server.app.inject({ method: 'GET', url: path })
-    expect(picture.statusCode).toBe(200)
-    expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/)
-    expect(picture.body).toContain('<svg')
+    expect(byCode['gi:blood-glucose'].completedAttachments.length).toBeGreaterThan(0)
+    // every picture the catalog names is served
+    for (const i of list) {
+      expect(i.attachments.length).toBe(i.completedAttachments.length)
+      for (const a of i.completedAttachments) {
+        const picture = await f.server.app.inject({ method: 'GET', url: new URL(a.image).pathname })
+        expect(picture.statusCode, a.image).toBe(200)
+        expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/)
+        expect(picture.body).toMatch(/^<svg[\s\S]*<\/svg>$/)
+      }
+    }
   })
 
   it('serves no picture outside the catalog set', async () => {
