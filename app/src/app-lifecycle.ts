@@ -2,7 +2,7 @@
  * The app's launch, show and hide. Free of the DOM so it runs under fake timers;
  * main.ts wires it to the page's visibility.
  */
-import { $on, clearNotifications, getPushClientInfo, onPushClick, setAppBadge, setPushSdkBadge, setShowPushAsNotification } from '@/platform'
+import { $off, $on, clearNotifications, offPushClick, getPushClientInfo, onPushClick, setAppBadge, setPushSdkBadge, setShowPushAsNotification } from '@/platform'
 import { checkUpdate } from '@/platform/device'
 import { openHref } from '@/lib/helper'
 import { LOGIN_SUCCESS } from '@/lib/events'
@@ -13,6 +13,9 @@ export const POLL_INTERVAL = 5000
 export const PUSH_LINK_DELAY = 500
 
 let pollTimer: ReturnType<typeof setInterval> | null = null
+let launched = false
+
+const onLoginSuccess = () => { void registerPushClient() }
 
 async function registerPushClient(): Promise<void> {
   try {
@@ -47,16 +50,19 @@ function poll(): void {
   void Promise.resolve(msg.loadUnreadMsgCount()).catch(() => undefined)
 }
 
+/** Once per start of the app; later calls do nothing. */
 export function onLaunch(): void {
+  if (launched) return
+  launched = true
   console.log('App Launch')
   void Promise.resolve(useSessionStore().sessionUserInfo()).catch(() => undefined)
   void registerPushClient()
-  $on(LOGIN_SUCCESS, () => { void registerPushClient() })
+  $on(LOGIN_SUCCESS, onLoginSuccess)
   setShowPushAsNotification(true)
   onPushClick(handlePushClick)
   void checkUpdate().catch(() => undefined)
   poll()
-  if (pollTimer === null) pollTimer = setInterval(poll, POLL_INTERVAL)
+  pollTimer = setInterval(poll, POLL_INTERVAL)
 }
 
 export function onShow(): void {
@@ -73,8 +79,11 @@ export function onHide(): void {
   console.log('App Hide')
 }
 
-/** Stops the poll; for tests only, the app polls for its whole life. */
-export function stopPollingForTesting(): void {
+/** Undoes the launch (poll and listeners); for tests only, the app keeps them for its whole life. */
+export function resetLaunchForTesting(): void {
   if (pollTimer !== null) clearInterval(pollTimer)
   pollTimer = null
+  $off(LOGIN_SUCCESS, onLoginSuccess)
+  offPushClick(handlePushClick)
+  launched = false
 }

@@ -38,6 +38,11 @@ export function onPushClick(fn: (payload: unknown) => void): void {
   clickListeners.push(fn)
 }
 
+export function offPushClick(fn: (payload: unknown) => void): void {
+  const at = clickListeners.indexOf(fn)
+  if (at >= 0) clickListeners.splice(at, 1)
+}
+
 /** Hands a tapped notification's payload to the listeners (a native shell calls this). */
 export function deliverPushClick(payload: unknown): void {
   for (const fn of [...clickListeners]) fn(payload)

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+
+vi.mock('@/pages', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/pages')>()
+  const { testRegistry, testFindPage } = await import('./test-pages')
+  return { ...real, findPage: testFindPage(testRegistry()) }
+})
+
+import { getCurrentPages, navigateBack, navigateTo, navigationIdle, startNavigation } from './navigation'
+import { mountStack, resetStack } from './test-fixtures'
+
+let wrapper: VueWrapper | undefined
+const routes = () => getCurrentPages().map((p) => p.route)
+
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await new Promise((r) => setTimeout(r, 20))
+    await navigationIdle()
+  }
+}
+
+afterEach(() => {
+  resetStack(wrapper)
+  history.replaceState(null, '', '#')
+})
+
+describe('start and browser history', () => {
+  it('opening at an address hash opens the home tab, then pushes that page and mirrors it in the hash', async () => {
+    history.replaceState(null, '', '#/pages1/a/one?x=1')
+    wrapper = mountStack()
+    await startNavigation({ useHistory: true })
+    expect(routes()).toEqual(['pages/index/index', 'pages1/a/one'])
+    expect(getCurrentPages()[1].query).toEqual({ x: '1' })
+    expect(location.hash).toBe('#/pages1/a/one?x=1')
+  })
+
+  it('a hash naming a tab switches to it; an unknown one leaves the home tab', async () => {
+    history.replaceState(null, '', '#/pages/my/index')
+    wrapper = mountStack()
+    await startNavigation({ useHistory: true })
+    expect(routes()).toEqual(['pages/my/index'])
+    resetStack(wrapper)
+    history.replaceState(null, '', '#/pages/none/x')
+    wrapper = mountStack()
+    await startNavigation({ useHistory: true })
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('the browser back button goes back one page; the hash follows the top page', async () => {
+    history.replaceState(null, '', '#')
+    wrapper = mountStack()
+    await startNavigation({ useHistory: true })
+    await navigateTo('/pages1/a/one')
+    await navigateTo('/pages1/a/two?q=2')
+    expect(location.hash).toBe('#/pages1/a/two?q=2')
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/index/index', 'pages1/a/one'])
+    expect(location.hash).toBe('#/pages1/a/one')
+    await navigateBack()
+    await settle()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+})

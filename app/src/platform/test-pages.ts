@@ -1,0 +1,48 @@
+/**
+ * A small page registry for the page stack's tests: the real window defaults with fake
+ * page components that write their lifecycle into a log. No platform imports here, so
+ * it can stand in for '@/pages' inside a module mock.
+ */
+import type { PageEntry } from '@/pages'
+
+type Flags = Partial<Omit<PageEntry, 'path' | 'component'>>
+
+const TEST_PAGES: [string, Flags][] = [
+  ['/pages/index/index', { isTab: true, quitOnBack: true, pullDownRefresh: true, title: '首页' }],
+  ['/pages/circle/index', { isTab: true, quitOnBack: true, pullDownRefresh: true }],
+  ['/pages/my/index', { isTab: true, quitOnBack: true }],
+  ['/pages/health-index-gi/history', { title: '血糖历史' }],
+  ['/pages/health-index-gi/record', { title: '登记血糖' }],
+  ['/pages/user/home', {}],
+  ['/pages1/help/locked', { title: '锁定提示' }],
+  ['/pages1/a/one', {}],
+  ['/pages1/a/two', {}],
+  ['/pages1/a/three', {}],
+  ['/pages1/a/returns', {}],
+  ['/pages1/fixed/page', { noScroll: true }],
+]
+
+export function testRegistry(): Map<string, PageEntry> {
+  const map = new Map<string, PageEntry>()
+  for (const [path, flags] of TEST_PAGES) {
+    map.set(path, {
+      path,
+      isTab: false,
+      quitOnBack: false,
+      pullDownRefresh: false,
+      noScroll: false,
+      navigationStyle: 'custom',
+      title: '禾悦舍',
+      ...flags,
+      component: () => import('./test-fixtures').then((m) => ({ default: m.pageFor(path) })),
+    })
+  }
+  return map
+}
+
+export function testFindPage(registry: Map<string, PageEntry>) {
+  return (path: string) => {
+    const clean = path.split('?')[0]
+    return registry.get(clean.startsWith('/') ? clean : `/${clean}`)
+  }
+}
