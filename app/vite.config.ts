@@ -23,7 +23,7 @@ export default defineConfig({
     port: 5173,
     proxy: { '/appapi': backend, '/oss': backend },
   },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
+  build: { outDir: 'dist', chunkSizeWarningLimit: 1200, manifest: true },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
