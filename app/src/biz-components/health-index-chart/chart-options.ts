@@ -99,7 +99,7 @@ export function urinChartOption(data: UrinChartData): ChartOption {
     yAxis: {
       type: 'category',
       data: [' ', ...(data.yAxisData ?? [])],
-      axisLabel: { formatter: (label: unknown) => String(label ?? '').split('(').join('\n(') },
+      axisLabel: { fontSize: 10, lineHeight: 12, formatter: (label: unknown) => String(label ?? '').split('(').join('\n(') },
     },
     series: [line('指标', data.seriesData, '#0BB7AC')],
   }
