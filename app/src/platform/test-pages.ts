@@ -10,7 +10,9 @@ type Flags = Partial<Omit<PageEntry, 'path' | 'component'>>
 const TEST_PAGES: [string, Flags][] = [
   ['/pages/index/index', { isTab: true, quitOnBack: true, pullDownRefresh: true, title: '首页' }],
   ['/pages/circle/index', { isTab: true, quitOnBack: true, pullDownRefresh: true }],
-  ['/pages/my/index', { isTab: true, quitOnBack: true }],
+  ['/pages/tools/index', { isTab: true, quitOnBack: true }],
+  ['/pages/conversation/index', { isTab: true, quitOnBack: true, pullDownRefresh: true }],
+  ['/pages/my/index', { isTab: true, quitOnBack: true, title: '个人中心' }],
   ['/pages/health-index-gi/history', { title: '血糖历史' }],
   ['/pages/health-index-gi/record', { title: '登记血糖' }],
   ['/pages/user/home', {}],

@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+
+vi.mock('@/pages', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/pages')>()
+  const { testRegistry, testFindPage } = await import('@/platform/test-pages')
+  return { ...real, findPage: testFindPage(testRegistry()) }
+})
+
+import TabBar from './tabbar.vue'
+import { getCurrentPages, navigateTo, navigationIdle, removeTabBarBadge, setTabBarBadge, switchTab } from '@/platform'
+import { mountStack, resetStack } from '@/platform/test-fixtures'
+
+let stack: VueWrapper
+let bar: VueWrapper
+
+const settle = async () => {
+  await navigationIdle()
+  await new Promise((r) => setTimeout(r, 0))
+  await navigationIdle()
+}
+
+beforeEach(async () => {
+  stack = mountStack()
+  bar = mount(TabBar)
+  await switchTab('/pages/index/index')
+})
+
+afterEach(() => {
+  bar.unmount()
+  resetStack(stack)
+  removeTabBarBadge({ index: 3 })
+})
+
+const items = () => bar.findAll('.app-tabbar__item')
+
+describe('tab bar', () => {
+  it('shows the five tabs with the home tab selected at start', () => {
+    expect(items().map((i) => i.text())).toEqual(['首页', '健康圈', '记录工具', '私信', '我的'])
+    expect(items()[0].attributes('aria-current')).toBe('page')
+    expect(items()[0].attributes('style')).toMatch(/color: (#0BB7AC|rgb\(11, 183, 172\))/i)
+    expect(items()[1].attributes('style')).toMatch(/color: (#999999|rgb\(153, 153, 153\))/i)
+    expect(items()[0].find('img').attributes('src')).toMatch(/static\/tabbar\/home-active\.png$/)
+    expect(items()[1].find('img').attributes('src')).toMatch(/static\/tabbar\/circle\.png$/)
+  })
+
+  it('switches tabs on a tap', async () => {
+    await items()[4].trigger('click')
+    await settle()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/my/index'])
+    expect(items()[4].attributes('aria-current')).toBe('page')
+    expect(items()[0].attributes('aria-current')).toBeUndefined()
+  })
+
+  it('shows the messages badge while it is set', async () => {
+    setTabBarBadge({ index: 3, text: '12' })
+    await bar.vm.$nextTick()
+    expect(items()[3].find('.app-tabbar__badge').text()).toBe('12')
+    removeTabBarBadge({ index: 3 })
+    await bar.vm.$nextTick()
+    expect(items()[3].find('.app-tabbar__badge').exists()).toBe(false)
+  })
+
+  it('is hidden while a pushed page is on top', async () => {
+    await navigateTo('/pages1/a/one')
+    await bar.vm.$nextTick()
+    expect(bar.find('.app-tabbar').exists()).toBe(false)
+  })
+})
