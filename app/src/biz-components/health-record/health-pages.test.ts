@@ -64,6 +64,9 @@ import AddCustomIndex from '@/pages/health-index/add-custom-index.vue'
 import UrinRecord from '@/pages/health-index-urin/record.vue'
 import UrinOverview from '@/pages/health-index-urin/index.vue'
 import ValuedOverview from '@/pages/health-index-valued/index.vue'
+import GiRecord from '@/pages/health-index-gi/record.vue'
+import ValuedRecord from '@/pages/health-index-valued/record.vue'
+import CustomRecord from '@/pages/health-index-custom/record.vue'
 
 const stubs = {
   'x-page': { template: '<div><slot /></div>' },
@@ -300,5 +303,55 @@ describe('urine and valued overviews', () => {
       ['/pages/health-index-valued/history?healthIndexId=6'],
       ['/pages/health-index-valued/export?healthIndexId=6'],
     ])
+  })
+})
+
+describe('typed-value record pages', () => {
+  const stored = {
+    id: 8, healthIndexId: 2, healthIndexValue: '6.5', giPeriod: 2, detectedTime: '2025-03-01 08:00', remark: '', images: [], imageUrls: [],
+    healthIndex: hi(2, 'gi:blood', '血糖'),
+  }
+  const submit = async (w: Awaited<ReturnType<typeof openPage>>) => {
+    await w.findAll('button').find((b) => b.text() === '提交')!.trigger('click')
+    await flushPromises()
+  }
+
+  it('an untouched edited value is sent as a number, a typed one as text', async () => {
+    api.userHealthIndexById.mockResolvedValue(ok('userHealthIndexById', stored))
+    api.updateUserHealthIndex.mockResolvedValue({ success: true })
+    const first = await openPage(GiRecord, { userHealthIndexId: '8' })
+    const input = first.find('input[placeholder="请输入血糖值"]')
+    expect((input.element as HTMLInputElement).value).toBe('6.5')
+    expect(first.find('.health-chips__chip--active').text()).toBe('餐后')
+    await submit(first)
+    expect(api.updateUserHealthIndex).toHaveBeenLastCalledWith(8, expect.objectContaining({ healthIndexValue: 6.5, giPeriod: 2 }))
+
+    fake.hooks.load.length = 0
+    fake.hooks.show.length = 0
+    const second = await openPage(GiRecord, { userHealthIndexId: '8' })
+    await second.find('input[placeholder="请输入血糖值"]').setValue('7.1')
+    await submit(second)
+    expect(api.updateUserHealthIndex).toHaveBeenLastCalledWith(8, expect.objectContaining({ healthIndexValue: '7.1' }))
+  })
+
+  it.each([
+    [ValuedRecord, 'valued:w', '体重', undefined],
+    [CustomRecord, 'custom:u1:7', '记录值', false],
+  ] as const)('%#: the value row label and createTool', async (page, code, label, createTool) => {
+    api.healthIndexByCode.mockResolvedValue(ok('healthIndexByCode', hi(7, code, '体重', { unit: 'kg' })))
+    api.createUserHealthIndex.mockResolvedValue({ success: true })
+    const wrapper = await openPage(page, { code })
+    expect(wrapper.find('.navbar').text()).toBe('记录体重')
+    expect(wrapper.find('.van-field__label').text()).toBe(label)
+    expect(wrapper.text()).toContain('记录时间')
+    expect(wrapper.text().includes('指标相关提示')).toBe(createTool === undefined)
+    await submit(wrapper)
+    expect(fake.showToast).toHaveBeenCalledWith({ title: '请输入记录值', icon: 'none' })
+    await wrapper.find('input[placeholder="请输入记录值"]').setValue('2')
+    await submit(wrapper)
+    const body = api.createUserHealthIndex.mock.calls[0][0]
+    expect(body.healthIndexValue).toBe('2')
+    if (createTool === undefined) expect(body).not.toHaveProperty('createTool')
+    else expect(body.createTool).toBe(false)
   })
 })

@@ -3,7 +3,7 @@
  * keep the form, check it, lock against a second tap, upload the pictures
  * (earlier ones keep their keys), save, confirm and close.
  */
-import { computed, ref, type Ref } from 'vue'
+import { computed, ref, type Ref, type WritableComputedRef } from 'vue'
 import dayjs from 'dayjs'
 import { GI_PERIODS } from '@common/health'
 import { onLoad, showToast, showLoading, hideLoading } from '@/platform'
@@ -120,3 +120,16 @@ export function useHealthIndexRecord<V>(kind: RecordKind<V>) {
 }
 
 export type HealthIndexRecord = ReturnType<typeof useHealthIndexRecord>
+
+/**
+ * Text binding for a value input. Inputs hand back text even for a value they
+ * were only shown, so a loaded number is kept until the user really changes it.
+ */
+export function textInput(source: Ref<string | number>): WritableComputedRef<string> {
+  return computed({
+    get: () => String(source.value ?? ''),
+    set: (text: string) => {
+      if (text !== String(source.value ?? '')) source.value = text
+    },
+  })
+}
