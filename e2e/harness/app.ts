@@ -1,3 +1,4 @@
+import { deflateSync } from 'node:zlib'
 import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { countSms, waitForSmsCode } from './outbox'
@@ -79,4 +80,55 @@ export async function sessionNickname(baseUrl: string, token: string): Promise<s
   const name = data.sessionUser?.user?.showNickname
   if (!name) throw new Error('the session user has no nickname')
   return name
+}
+
+export async function goBack(page: Page): Promise<void> {
+  await topLayer(page).locator('.x-navbar__back').click()
+}
+
+export async function switchTab(page: Page, text: '首页' | '健康圈' | '记录工具' | '私信' | '我的'): Promise<void> {
+  await page.locator('nav.app-tabbar button', { hasText: text }).click()
+}
+
+/** Chooses an entry of the action sheet that is open now. */
+export async function chooseAction(page: Page, name: string): Promise<void> {
+  await page.locator('.van-action-sheet__item', { hasText: name }).click()
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'latin1')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  return Buffer.concat([head, data, crc])
+}
+
+/** A real PNG of one colour, made here so the journeys ship no binary files. */
+export function solidPng(width = 64, height = 64, rgb: [number, number, number] = [11, 183, 172]): Buffer {
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8 // bit depth
+  ihdr[9] = 2 // truecolour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())])
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  return Buffer.concat([signature, pngChunk('IHDR', ihdr), pngChunk('IDAT', pixels), pngChunk('IEND', Buffer.alloc(0))])
+}
+
+/** Clicks what opens the picture picker and hands it one picture. */
+export async function pickPicture(page: Page, opener: Locator, name = 'reading.png'): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), opener.click()])
+  await chooser.setFiles({ name, mimeType: 'image/png', buffer: solidPng() })
 }
