@@ -12,6 +12,7 @@ const localFiles = new Map<string, Blob>()
 
 const MAX_EDGE = 1600
 const JPEG_QUALITY = 0.8
+const DECODE_TIMEOUT = 10000
 
 /** The File behind a local path made by chooseImage, if it is one. */
 export function localFileOf(path: string): Blob | undefined {
@@ -31,8 +32,10 @@ async function loadImage(file: Blob): Promise<HTMLImageElement> {
     const img = new Image()
     img.decoding = 'async'
     await new Promise<void>((resolve, reject) => {
-      img.onload = () => resolve()
-      img.onerror = () => reject(new Error('image decode failed'))
+      // a picture the browser cannot decode in time is uploaded as it was picked
+      const timer = setTimeout(() => reject(new Error('image decode timed out')), DECODE_TIMEOUT)
+      img.onload = () => { clearTimeout(timer); resolve() }
+      img.onerror = () => { clearTimeout(timer); reject(new Error('image decode failed')) }
       img.src = url
     })
     return img
