@@ -48,12 +48,12 @@ const stubs = {
   'x-page': { template: '<div><slot /></div>' },
   'x-navbar': { props: ['title'], template: '<h1 class="navbar">{{ title }}</h1>' },
   'x-sticky': { template: '<div class="sticky"><slot /></div>' },
-  'x-export-btn-float': { emits: ['click'], template: '<button class="export" @click="$emit(\'click\')">导出</button>' },
+  ExportBtnFloat: { emits: ['click'], template: '<button class="export" @click="$emit(\'click\')">导出</button>' },
   'x-text-show-popup': TextShowPopup,
   'x-float-btns': { template: '<div class="float"><slot /></div>' },
-  'x-record-btn': { emits: ['click'], template: '<button class="record" @click="$emit(\'click\')">记录</button>' },
-  'x-export-btn': { emits: ['click'], template: '<button class="export" @click="$emit(\'click\')">导出</button>' },
-  'b-urin-color-card': { props: ['color', 'pic', 'size'], template: '<i class="swatch" :data-color="color" />' },
+  RecordBtn: { emits: ['click'], template: '<button class="record" @click="$emit(\'click\')">记录</button>' },
+  ExportBtn: { emits: ['click'], template: '<button class="export" @click="$emit(\'click\')">导出</button>' },
+  UrinColorCard: { props: ['color', 'pic', 'size'], template: '<i class="swatch" :data-color="color" />' },
 }
 
 function reading(id: number, detectedTime: string, extra: Record<string, unknown> = {}) {
