@@ -3,6 +3,7 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { ref, type Component } from 'vue'
+import { DatePicker, TimePicker, PickerGroup } from 'vant'
 
 const fake = vi.hoisted(() => ({
   hooks: { load: [] as ((q: Record<string, string>) => unknown)[], show: [] as (() => unknown)[] },
@@ -353,5 +354,23 @@ describe('typed-value record pages', () => {
     expect(body.healthIndexValue).toBe('2')
     if (createTool === undefined) expect(body).not.toHaveProperty('createTool')
     else expect(body.createTool).toBe(false)
+  })
+})
+
+describe('time row', () => {
+  it('the picked date and time become the measurement time', async () => {
+    api.healthIndexByCode.mockResolvedValue(ok('healthIndexByCode', hi(2, 'gi:blood', '血糖')))
+    api.createUserHealthIndex.mockResolvedValue({ success: true })
+    const wrapper = await openPage(GiRecord, { code: 'gi:blood' })
+    await wrapper.find('.record-layout__time').trigger('click')
+    wrapper.findComponent(DatePicker).vm.$emit('update:modelValue', ['2025', '03', '06'])
+    wrapper.findComponent(TimePicker).vm.$emit('update:modelValue', ['21', '05'])
+    wrapper.findComponent(PickerGroup).vm.$emit('confirm')
+    await flushPromises()
+    expect(wrapper.find('.record-layout__time').text()).toContain('2025-03-06 21:05')
+    await wrapper.find('input[placeholder="请输入血糖值"]').setValue('5')
+    await wrapper.findAll('button').find((b) => b.text() === '提交')!.trigger('click')
+    await flushPromises()
+    expect(api.createUserHealthIndex.mock.calls[0][0].detectedTime).toBe('2025-03-06 21:05')
   })
 })
