@@ -25,6 +25,15 @@ afterEach(() => {
   history.replaceState(null, '', '#')
 })
 
+describe('without a mounted page stack', () => {
+  it('operations still complete, so a test that renders no stack never waits forever', async () => {
+    await navigateTo('/pages1/a/one')
+    await navigateTo('/pages1/a/two')
+    await navigateBack()
+    expect(routes()).toEqual(['pages1/a/one'])
+  })
+})
+
 describe('start and browser history', () => {
   it('opening at an address hash opens the home tab, then pushes that page and mirrors it in the hash', async () => {
     history.replaceState(null, '', '#/pages1/a/one?x=1')

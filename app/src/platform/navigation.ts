@@ -33,6 +33,18 @@ export const renderedPages = computed(() => [...state.tabs, ...state.pages.filte
 export const openPages = computed(() => state.pages)
 export const topPage = computed<PageInstance | undefined>(() => state.pages[state.pages.length - 1])
 
+/** How many page stacks are mounted; without one there is nothing to wait for before the hooks. */
+let stackHosts = 0
+
+export function registerStackHost(): () => void {
+  stackHosts++
+  return () => { stackHosts-- }
+}
+
+function whenMounted(page: PageInstance): Promise<void> {
+  return stackHosts > 0 ? page.mounted : Promise.resolve()
+}
+
 // ---- paths ---------------------------------------------------------------
 
 export interface ResolvedTarget { path: string; search: string; query: Record<string, string> }
@@ -136,7 +148,7 @@ export function navigateTo(input: NavigateRequest | string): Promise<{ eventChan
     const page = await instantiate(entry, target, channel)
     const below = top()
     state.pages = [...state.pages, page]
-    await page.mounted
+    await whenMounted(page)
     if (below) fireHook(below, 'hide')
     open(page)
     syncHistory()
@@ -159,7 +171,7 @@ export function redirectTo(input: NavigateRequest | string): Promise<void> {
       fireHook(current, current.entry.isTab ? 'hide' : 'unload')
     }
     state.pages = [...state.pages.slice(0, -1), page]
-    await page.mounted
+    await whenMounted(page)
     open(page)
     syncHistory()
   })
@@ -190,7 +202,7 @@ export function switchTab(input: NavigateRequest | string): Promise<void> {
       const page = await instantiate(entry, { path: entry.path, search: '', query: {} })
       state.tabs = [...state.tabs, page]
       state.pages = [page]
-      await page.mounted
+      await whenMounted(page)
       open(page)
     }
     syncHistory()
@@ -332,7 +344,13 @@ export async function startNavigation(options: { useHistory?: boolean } = {}): P
 }
 
 function decodeHashRoute(hash: string): string {
-  const raw = hash.replace(/^#/, '')
+  let raw = hash.replace(/^#/, '')
+  try {
+    // the browser percent-encodes what the stack wrote; reserved characters stay encoded
+    raw = decodeURI(raw)
+  } catch {
+    // keep it as it came
+  }
   return raw.startsWith('/') ? raw : ''
 }
 
