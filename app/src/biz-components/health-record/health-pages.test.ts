@@ -56,6 +56,7 @@ const api = vi.hoisted(() => ({
   updateUserHealthIndex: vi.fn(),
   valuedUserHealthIndexChart: vi.fn(),
   urinChart: vi.fn(),
+  bpChart: vi.fn(),
 }))
 vi.mock('@/api/health', () => api)
 
@@ -68,6 +69,7 @@ import ValuedOverview from '@/pages/health-index-valued/index.vue'
 import GiRecord from '@/pages/health-index-gi/record.vue'
 import ValuedRecord from '@/pages/health-index-valued/record.vue'
 import CustomRecord from '@/pages/health-index-custom/record.vue'
+import BpOverview from '@/pages/health-index-bp/index.vue'
 
 const stubs = {
   'x-page': { template: '<div><slot /></div>' },
@@ -372,5 +374,43 @@ describe('time row', () => {
     await wrapper.findAll('button').find((b) => b.text() === '提交')!.trigger('click')
     await flushPromises()
     expect(api.createUserHealthIndex.mock.calls[0][0].detectedTime).toBe('2025-03-06 21:05')
+  })
+})
+
+describe('blood pressure overview', () => {
+  const bp = hi(3, 'bp:arm', '血压', { unit: 'mmHg', dbpRange: [60, 90], sbpRange: [90, 140] })
+  beforeEach(() => {
+    api.healthIndexByCode.mockResolvedValue(ok('healthIndexByCode', bp))
+    api.bpChart.mockResolvedValue({ success: true, data: { xAxisData: [], sbpSeriesData: [], dbpSeriesData: [] } })
+  })
+  const tiles = (w: Awaited<ReturnType<typeof openPage>>) =>
+    w.findAll('.health-tile').map((t) => [t.find('.health-tile__title').text(), t.classes().includes('health-tile--normal'), t.text()])
+
+  it('without readings shows two unrecorded tiles, the chart area and both buttons', async () => {
+    api.lastUserHealthIndexByHealthIndexId.mockResolvedValue(ok('lastUserHealthIndexByHealthIndexId', null))
+    const wrapper = await openPage(BpOverview, { code: 'bp:arm' })
+    expect(tiles(wrapper)).toEqual([['舒张压', false, '舒张压未记录'], ['收缩压', false, '收缩压未记录']])
+    expect(wrapper.find('.health-index-chart').exists()).toBe(true)
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['记录血压', '查看历史'])
+    await wrapper.findAll('button')[0].trigger('click')
+    expect(fake.navigateTo).toHaveBeenCalledWith('/pages/health-index-bp/record?code=bp:arm')
+  })
+
+  it('tags each pressure against its own range in the long words', async () => {
+    api.lastUserHealthIndexByHealthIndexId.mockResolvedValue(ok('lastUserHealthIndexByHealthIndexId', {
+      id: 1, healthIndexId: 3, healthIndexValue: '{"dbp":"90","sbp":"141"}', detectedTime: '2025-03-07 08:05',
+    }))
+    const wrapper = await openPage(BpOverview, { code: 'bp:arm' })
+    expect(tiles(wrapper)).toEqual([
+      ['舒张压', true, '舒张压90mmHg3/7 08:05正常'],
+      ['收缩压', false, '收缩压141mmHg3/7 08:05高血压'],
+    ])
+  })
+
+  it('shows only the navigation bar until the indicator has loaded', async () => {
+    api.healthIndexByCode.mockResolvedValue({ success: false })
+    const wrapper = await openPage(BpOverview, { code: 'bp:arm' })
+    expect(wrapper.find('.navbar').text()).toBe('我的血压')
+    expect(wrapper.find('.overview').exists()).toBe(false)
   })
 })
