@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest'
+import { APP_IDENTITY, ENTRY_PAGE, NETWORK_TIMEOUT, PAGES, PENDING_ROUTES, TAB_BAR, UPDATE_POPUP_PAGE, findPage } from './pages'
+
+const paths = PAGES.map((p) => p.path)
+
+describe('page map', () => {
+  it('holds the 61 routes and the update popup, in registry order, each once, the entry first', () => {
+    expect(PAGES).toHaveLength(62)
+    expect(new Set(paths).size).toBe(62)
+    expect(paths[0]).toBe(ENTRY_PAGE)
+    expect(paths.slice(1, 10)).toEqual([
+      '/pages/login/phone', '/pages/login/index', '/pages/login/phone-step2', '/pages/user/profile',
+      '/pages/circle/index', '/pages/tools/index', '/pages/conversation/index', '/pages/my/index', '/pages/user/home',
+    ])
+    expect(paths.slice(10, 32).every((p) => p.startsWith('/pages/health-index'))).toBe(true)
+    expect(paths.indexOf(UPDATE_POPUP_PAGE)).toBe(paths.indexOf('/pages/app-agreement/app-agreement') + 1)
+    expect(paths[paths.indexOf(UPDATE_POPUP_PAGE) + 1]).toBe('/pages1/address/create')
+    expect(paths[61]).toBe('/pages1/webpage/webpage')
+  })
+
+  it.each([
+    ['/pages/index/index', { isTab: true, quitOnBack: true, pullDownRefresh: true, noScroll: false, navigationStyle: 'custom', title: '禾悦舍健康管理' }],
+    ['/pages/circle/index', { isTab: true, quitOnBack: true, pullDownRefresh: true, noScroll: false }],
+    ['/pages/tools/index', { isTab: true, quitOnBack: true, pullDownRefresh: false }],
+    ['/pages/conversation/index', { isTab: true, quitOnBack: true, pullDownRefresh: true }],
+    ['/pages/my/index', { isTab: true, quitOnBack: true, pullDownRefresh: false }],
+    ['/pages/login/phone', { isTab: false, noScroll: true }],
+    ['/pages/login/index', { isTab: false, noScroll: true }],
+    ['/pages/login/phone-step2', { isTab: false, noScroll: true }],
+    ['/pages1/webpage/webpage', { navigationStyle: 'system', title: '禾悦舍' }],
+    [UPDATE_POPUP_PAGE, { navigationStyle: 'none', noScroll: true, transparent: true }],
+    ['/pages/health-index/index', { isTab: false, quitOnBack: false, pullDownRefresh: false, noScroll: false, navigationStyle: 'custom', title: '选择指标' }],
+    ['/pages/health-index/add-custom-index', { title: '添加自定义指标' }],
+  ])('%s window flags', (path, flags) => {
+    expect(findPage(path)).toMatchObject(flags)
+  })
+
+  it('only the three pages of the table offer pull-down refresh, only the five tabs are tabs', () => {
+    expect(PAGES.filter((p) => p.pullDownRefresh).map((p) => p.path)).toEqual(['/pages/index/index', '/pages/circle/index', '/pages/conversation/index'])
+    expect(PAGES.filter((p) => p.isTab).map((p) => p.path)).toEqual(TAB_BAR.list.map((t) => t.pagePath).sort((a, b) => paths.indexOf(a) - paths.indexOf(b)))
+  })
+
+  it('finds routes with or without the leading slash and with a query, and nothing else', () => {
+    expect(findPage('pages1/help/locked?x=1')?.path).toBe('/pages1/help/locked')
+    expect(findPage('/pages1/help')).toBeUndefined()
+  })
+
+  it('the tab bar, time-outs and identity', () => {
+    expect(TAB_BAR).toMatchObject({ color: '#999999', selectedColor: '#0BB7AC', backgroundColor: '#FFFFFF', height: 50, badgeIndex: 3 })
+    expect(TAB_BAR.list.map((t) => t.text)).toEqual(['首页', '健康圈', '记录工具', '私信', '我的'])
+    expect(TAB_BAR.list[3]).toMatchObject({ iconPath: 'static/tabbar/msg.png', selectedIconPath: 'static/tabbar/msg-active.png' })
+    expect(Object.values(NETWORK_TIMEOUT)).toEqual([60000, 60000, 60000, 60000])
+    expect(APP_IDENTITY).toMatchObject({ name: '禾悦舍', versionName: '3.0.7', versionCode: 312 })
+  })
+
+  it('marks as pending every route whose page is still the placeholder', () => {
+    const built = paths.filter((p) => !PENDING_ROUTES.includes(p))
+    expect(built).toContain('/pages/index/index')
+    expect(built).toContain('/pages/tools/index')
+    expect(built).toContain('/pages1/help/locked')
+    expect(built.filter((p) => p.startsWith('/pages/login/'))).toHaveLength(3)
+    expect(built.filter((p) => p.startsWith('/pages/health-index'))).toHaveLength(22)
+    expect(PENDING_ROUTES).toContain('/pages/circle/index')
+    expect(PENDING_ROUTES).toContain('/pages1/webpage/webpage')
+    expect(PENDING_ROUTES).not.toContain(UPDATE_POPUP_PAGE)
+    expect(PENDING_ROUTES).toHaveLength(33)
+  })
+})
