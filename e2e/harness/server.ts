@@ -88,8 +88,12 @@ export async function startServer(options: { name?: string; env?: Record<string,
   child.stdout?.pipe(logStream, { end: false })
   child.stderr?.pipe(logStream, { end: false })
   const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '')
+  // If the test process dies without stopping us, the server goes with it.
+  const killOnExit = () => child.kill('SIGKILL')
+  process.once('exit', killOnExit)
 
   const stop = async () => {
+    process.off('exit', killOnExit)
     await stopProcess(child, 5000)
     logStream.end()
     rmSync(dataDir, { recursive: true, force: true })

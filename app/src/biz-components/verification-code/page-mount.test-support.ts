@@ -3,6 +3,7 @@
  * with the real store and the app's global widgets, so tests can fire its load and
  * show hooks by hand.
  */
+import { vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import type { Component } from 'vue'
@@ -40,7 +41,8 @@ export function reply(data: unknown, statusCode = 200) {
 /** Lets zero-delay timers (the GraphQL batch) and the promises after them run. */
 export async function settle() {
   for (let i = 0; i < 3; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 0))
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+    else await new Promise((resolve) => setTimeout(resolve, 0))
     await flushPromises()
   }
 }

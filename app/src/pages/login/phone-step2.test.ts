@@ -67,13 +67,22 @@ describe('sending the code', () => {
     expect(platform.showLoading).not.toHaveBeenCalled()
   })
 
-  it('offers "重新发送" once the wait has run out', async () => {
+  it('offers "重新发送" once the wait has run out, and a burst of presses on it sends once', async () => {
     vi.useFakeTimers()
     backend({ [SEND_URL]: () => reply({ success: true, data: { timeout: 2 } }) })
     const { wrapper } = await openCodePage()
     expect(wrapper.text()).toContain('剩余2s')
     await vi.advanceTimersByTimeAsync(3100)
     expect(wrapper.text()).toContain('重新发送')
+
+    const resend = wrapper.find('.verification-code__send')
+    await resend.trigger('click')
+    await resend.trigger('click')
+    await resend.trigger('click')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(callsTo(SEND_URL)).toHaveLength(2)
+    // the countdown starts again with the new wait
+    expect(wrapper.text()).toContain('剩余2s')
   })
 
   it.each([
