@@ -1,0 +1,78 @@
+import { describe, it, expect, vi, beforeEach } from 'vitest'
+import { mount, flushPromises } from '@vue/test-utils'
+
+const fake = vi.hoisted(() => ({ setOption: vi.fn(), dispose: vi.fn(), release: null as null | (() => void) }))
+vi.mock('./load-echarts', () => ({
+  loadEcharts: () => new Promise((resolve) => {
+    fake.release = () => resolve({ init: () => ({ setOption: fake.setOption, resize: vi.fn(), dispose: fake.dispose }) })
+  }),
+}))
+const api = vi.hoisted(() => ({ giChart: vi.fn(), bpChart: vi.fn(), urinChart: vi.fn(), valuedUserHealthIndexChart: vi.fn() }))
+vi.mock('@/api/health', () => api)
+
+import HealthIndexChart from './health-index-chart.vue'
+
+const answer = (labels: string[]) => ({ success: true, data: { xAxisData: labels, seriesData: [1] } })
+const drawnLabels = () => fake.setOption.mock.calls.map((c) => c[0].xAxis.data)
+
+beforeEach(() => {
+  fake.setOption.mockReset()
+  fake.dispose.mockReset()
+  Object.values(api).forEach((f) => f.mockReset())
+})
+
+async function created(props: Record<string, unknown>) {
+  const wrapper = mount(HealthIndexChart, { props: { kind: 'valued', days: 7, ...props } })
+  ;(wrapper.vm as unknown as { reload(): void }).reload()
+  expect(api.valuedUserHealthIndexChart).not.toHaveBeenCalled()
+  fake.release!()
+  await flushPromises()
+  return wrapper
+}
+
+describe('overview chart', () => {
+  it('asks nothing without an indicator id', async () => {
+    await created({ healthIndexId: null })
+    expect(api.valuedUserHealthIndexChart).not.toHaveBeenCalled()
+  })
+
+  it('loads once created, again on a range change, and keeps the last chart when a load fails', async () => {
+    api.valuedUserHealthIndexChart.mockResolvedValueOnce(answer(['a']))
+    const wrapper = await created({ healthIndexId: 4 })
+    expect(api.valuedUserHealthIndexChart).toHaveBeenCalledWith({ healthIndexId: 4, days: 7 })
+    api.valuedUserHealthIndexChart.mockRejectedValueOnce({ success: false, msg: 'x' })
+    await wrapper.setProps({ days: 30 })
+    await flushPromises()
+    expect(api.valuedUserHealthIndexChart).toHaveBeenLastCalledWith({ healthIndexId: 4, days: 30 })
+    expect(drawnLabels()).toEqual([['a']])
+    wrapper.unmount()
+    expect(fake.dispose).toHaveBeenCalled()
+  })
+
+  it('draws only the answer to the latest request', async () => {
+    api.valuedUserHealthIndexChart.mockResolvedValueOnce(answer(['first']))
+    const wrapper = await created({ healthIndexId: 4 })
+    let slow!: (v: unknown) => void
+    api.valuedUserHealthIndexChart.mockReturnValueOnce(new Promise((r) => { slow = r }))
+    api.valuedUserHealthIndexChart.mockResolvedValueOnce(answer(['90 days']))
+    await wrapper.setProps({ days: 30 })
+    await wrapper.setProps({ days: 90 })
+    await flushPromises()
+    slow(answer(['30 days']))
+    await flushPromises()
+    expect(drawnLabels()).toEqual([['first'], ['90 days']])
+  })
+
+  it('sends the glucose period with the range', async () => {
+    api.giChart.mockResolvedValue({ success: true, data: { xAxisData: { fpg: [], ppg: [] }, fpgSeriesData: [], ppgSeriesData: [] } })
+    const wrapper = mount(HealthIndexChart, { props: { kind: 'gi', days: 7, healthIndexId: 2 } })
+    fake.release!()
+    await flushPromises()
+    await wrapper.setProps({ giPeriod: 2 })
+    await flushPromises()
+    expect(api.giChart.mock.calls).toEqual([
+      [{ healthIndexId: 2, days: 7, giPeriod: '' }],
+      [{ healthIndexId: 2, days: 7, giPeriod: 2 }],
+    ])
+  })
+})
