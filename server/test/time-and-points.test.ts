@@ -14,6 +14,16 @@ describe('times for display', () => {
   })
 
   it.each([
+    // Either side of the spring and autumn changes of a zone with summer time.
+    ['2026-03-08T06:59:59Z', '2026-03-08 01:59:59'],
+    ['2026-03-08T07:00:00Z', '2026-03-08 03:00:00'],
+    ['2026-11-01T05:59:59Z', '2026-11-01 01:59:59'],
+    ['2026-11-01T06:00:00Z', '2026-11-01 01:00:00'],
+  ])('follows summer time: %s is %s in New York', (utc, local) => {
+    expect(formatTime(new Date(utc), 'America/New_York')).toBe(local)
+  })
+
+  it.each([
     ['2026-12-01T10:00:30', '刚刚'],
     ['2026-12-01T10:05:00', '刚刚'],
     ['2026-12-01T09:55:00', '5分钟前'],

@@ -3,13 +3,40 @@ import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationPro
 import type { Database } from './schema.js'
 import type { ServerModule } from '../modules/types.js'
 
+const STATEMENT_CACHE_SIZE = 1000
+
+/**
+ * The connection with its prepared statements kept by SQL text: Kysely prepares every
+ * query anew, and preparing costs more than running the small queries of a poll.
+ */
+function withStatementCache(sqlite: Sqlite.Database): Sqlite.Database {
+  const cache = new Map<string, Sqlite.Statement>()
+  const prepare = sqlite.prepare.bind(sqlite)
+  return new Proxy(sqlite, {
+    get(target, property, receiver) {
+      if (property !== 'prepare') return Reflect.get(target, property, receiver)
+      return (source: string) => {
+        const cached = cache.get(source)
+        // A statement still being iterated (a stream) cannot run again; make a new one.
+        if (cached && !cached.busy) return cached
+        const statement = prepare(source)
+        if (!cached) {
+          if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+          cache.set(source, statement)
+        }
+        return statement
+      }
+    },
+  })
+}
+
 export function openDatabase(file: string): Kysely<Database> {
   const sqlite = new Sqlite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
 class ModuleMigrations implements MigrationProvider {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { CompiledQuery } from 'kysely'
 import { keyedHash } from '../lib/secrets.js'
 import type { AppContext, CurrentUser, GraphqlContext } from '../modules/types.js'
 import '../modules/account/tables.js'
@@ -20,14 +21,16 @@ export const LOCKED_STATUS = 601
 export const hashToken = (pepper: string, token: string): string => keyedHash(pepper, `session:${token}`)
 
 /** Resolves the caller of one request from its `x-auth-token`, or null when the token is not valid. */
+// Runs on every request with a token, so it skips the query builder.
+const SESSION_USER_SQL = `SELECT users.id, users.uid, users.locked, users.lock_notice FROM sessions
+  INNER JOIN users ON users.id = sessions.user_id
+  WHERE sessions.token_hash = ? AND sessions.expires_at > ?`
+
 export async function userForToken(ctx: AppContext, token: string): Promise<(CurrentUser & { lockNotice: string }) | null> {
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.uid', 'users.locked', 'users.lock_notice'])
-    .where('sessions.token_hash', '=', hashToken(ctx.config.secrets.tokenPepper, token))
-    .where('sessions.expires_at', '>', ctx.services.now().getTime())
-    .executeTakeFirst()
+  const { rows } = await ctx.db.executeQuery<{ id: number; uid: string; locked: number; lock_notice: string }>(
+    CompiledQuery.raw(SESSION_USER_SQL, [hashToken(ctx.config.secrets.tokenPepper, token), ctx.services.now().getTime()]),
+  )
+  const row = rows[0]
   return row ? { id: row.id, uid: row.uid, locked: row.locked === 1, lockNotice: row.lock_notice } : null
 }
 

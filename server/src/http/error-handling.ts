@@ -39,7 +39,9 @@ export function registerErrorHandling(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, undefined)
     try {
-      done(null, JSON.parse(text, rejectPrototypeKeys))
+      // The reviver is slow; only bodies that mention such a key need it.
+      const suspicious = text.includes('__proto__') || text.includes('constructor')
+      done(null, suspicious ? JSON.parse(text, rejectPrototypeKeys) : JSON.parse(text))
     } catch {
       done(new BadJsonError('invalid JSON body'), undefined)
     }

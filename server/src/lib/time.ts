@@ -10,7 +10,7 @@ interface ZonedParts {
 
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
-function zonedParts(date: Date, timeZone: string): ZonedParts {
+function zonedPartsSlow(date: Date, timeZone: string): ZonedParts {
   let f = formatters.get(timeZone)
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
@@ -28,6 +28,25 @@ function zonedParts(date: Date, timeZone: string): ZonedParts {
   const out: Record<string, number> = {}
   for (const p of f.formatToParts(date)) if (p.type !== 'literal') out[p.type] = Number(p.value)
   return out as unknown as ZonedParts
+}
+
+/** Offsets of a zone by quarter hour of the epoch: zones change their offset on a quarter hour. */
+const offsets = new Map<string, number>()
+
+function zonedParts(date: Date, timeZone: string): ZonedParts {
+  const t = date.getTime()
+  if (!Number.isFinite(t)) return zonedPartsSlow(date, timeZone)
+  const hour = Math.floor(t / 900_000)
+  const cacheKey = `${timeZone}|${hour}`
+  let offset = offsets.get(cacheKey)
+  if (offset === undefined) {
+    const p = zonedPartsSlow(new Date(hour * 900_000), timeZone)
+    offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - hour * 900_000
+    if (offsets.size > 20_000) offsets.clear()
+    offsets.set(cacheKey, offset)
+  }
+  const d = new Date(t + offset)
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds() }
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')

@@ -1,9 +1,9 @@
 import { formatTime, prettyTime } from '../../lib/time.js'
-import { loadUserSummaries, type UserSummary } from '../account/users.js'
+import { toUserSummary, type UserSummary } from '../account/users.js'
 import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
 import './tables.js'
 import type { MessagesTable } from './tables.js'
-import type { Selectable } from 'kysely'
+import { CompiledQuery, type Selectable } from 'kysely'
 
 const SDL = /* GraphQL */ `
   type Message {
@@ -78,24 +78,83 @@ export function toMessage(ctx: AppContext, row: MessageRow, users: Map<number, U
   }
 }
 
+// The poll asks for this every 5 seconds per user: one statement for the conversations,
+// their last messages and the other parties.
+const CONVERSATIONS_SQL = `SELECT
+    c.id, c.user_id, c.to_user_id, c.unread_msg, c.last_message_id, c.created_at, c.updated_at,
+    m.id AS m_id, m.conversation_id AS m_conversation_id, m.user_id AS m_user_id, m.to_user_id AS m_to_user_id,
+    m.sender_user_id AS m_sender_user_id, m.type AS m_type, m.content AS m_content, m.unread AS m_unread,
+    m.created_at AS m_created_at, m.updated_at AS m_updated_at,
+    u.uid AS u_uid, u.nickname AS u_nickname, u.avatar AS u_avatar, u.v_auth AS u_v_auth, u.v_auth_subject AS u_v_auth_subject,
+    o.uid AS o_uid, o.nickname AS o_nickname, o.avatar AS o_avatar, o.v_auth AS o_v_auth, o.v_auth_subject AS o_v_auth_subject
+  FROM conversations c
+  LEFT JOIN messages m ON m.id = c.last_message_id
+  LEFT JOIN users u ON u.id = c.to_user_id
+  INNER JOIN users o ON o.id = c.user_id
+  WHERE c.user_id = ?
+  ORDER BY c.updated_at DESC, c.id DESC
+  LIMIT ${LIST_LIMIT}`
+
+interface ConversationJoinRow {
+  id: number
+  user_id: number
+  to_user_id: number
+  unread_msg: number
+  last_message_id: number | null
+  created_at: number
+  updated_at: number
+  m_id: number | null
+  m_conversation_id: number
+  m_user_id: number
+  m_to_user_id: number
+  m_sender_user_id: number
+  m_type: string
+  m_content: string
+  m_unread: number
+  m_created_at: number
+  m_updated_at: number
+  u_uid: string | null
+  u_nickname: string
+  u_avatar: string
+  u_v_auth: number
+  u_v_auth_subject: string
+  o_uid: string
+  o_nickname: string
+  o_avatar: string
+  o_v_auth: number
+  o_v_auth_subject: string
+}
+
 export async function conversationsOf(ctx: AppContext, userId: number) {
-  const rows = await ctx.db
-    .selectFrom('conversations')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('updated_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(LIST_LIMIT)
-    .execute()
+  const { rows } = await ctx.db.executeQuery<ConversationJoinRow>(CompiledQuery.raw(CONVERSATIONS_SQL, [userId]))
   if (rows.length === 0) return []
-  const lastIds = rows.map((r) => r.last_message_id).filter((id): id is number => id !== null)
-  const messages = lastIds.length ? await ctx.db.selectFrom('messages').selectAll().where('id', 'in', lastIds).execute() : []
-  const byId = new Map(messages.map((m) => [m.id, m]))
-  const users = await loadUserSummaries(ctx, [userId, ...rows.map((r) => r.to_user_id)])
+  const first = rows[0]!
+  const users = new Map<number, UserSummary>([
+    [userId, toUserSummary(ctx, { id: userId, uid: first.o_uid, nickname: first.o_nickname, avatar: first.o_avatar, v_auth: first.o_v_auth, v_auth_subject: first.o_v_auth_subject })],
+  ])
+  for (const r of rows) {
+    if (r.u_uid !== null && !users.has(r.to_user_id)) {
+      users.set(r.to_user_id, toUserSummary(ctx, { id: r.to_user_id, uid: r.u_uid, nickname: r.u_nickname, avatar: r.u_avatar, v_auth: r.u_v_auth, v_auth_subject: r.u_v_auth_subject }))
+    }
+  }
   const now = ctx.services.now()
   const tz = ctx.config.timeZone
   return rows.map((r) => {
-    const last = r.last_message_id === null ? undefined : byId.get(r.last_message_id)
+    const last: MessageRow | null =
+      r.m_id === null
+        ? null
+        : {
+            id: r.m_id,
+            conversation_id: r.m_conversation_id,
+            user_id: r.m_user_id,
+            to_user_id: r.m_to_user_id,
+            sender_user_id: r.m_sender_user_id,
+            type: r.m_type,
+            content: r.m_content,
+            unread: r.m_unread,
+            created_at: r.m_created_at,
+            updated_at: r.m_updated_at,
+          }
     return {
       id: r.id,
       userId: r.user_id,

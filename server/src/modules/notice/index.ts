@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely'
 import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
 import './tables.js'
 
@@ -46,14 +47,11 @@ export async function createNotice(ctx: AppContext, input: NoticeInput): Promise
   return row.id
 }
 
+// Part of the 5-second poll; a fixed statement over the (user, type, read) index.
+const UNREAD_SQL = 'SELECT type, COUNT(*) AS n FROM notices WHERE user_id = ? AND read_at IS NULL GROUP BY type'
+
 export async function unreadCounts(ctx: AppContext, userId: number): Promise<{ total: number; byType: Record<string, number> }> {
-  const rows = await ctx.db
-    .selectFrom('notices')
-    .select(['type', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('user_id', '=', userId)
-    .where('read_at', 'is', null)
-    .groupBy('type')
-    .execute()
+  const { rows } = await ctx.db.executeQuery<{ type: string; n: number }>(CompiledQuery.raw(UNREAD_SQL, [userId]))
   const byType: Record<string, number> = {}
   let total = 0
   for (const r of rows) {
