@@ -202,7 +202,11 @@ describe('page context', () => {
   it('pull-down refresh runs on a page that enables it, and the page ends it', async () => {
     const top = () => wrapper.find('.page-layer:not(.page-layer--hidden)')
     startPullDownRefresh()
+    startPullDownRefresh()
     expect(lifecycleLog).toEqual(['index:pullDownRefresh'])
+    stopPullDownRefresh()
+    startPullDownRefresh()
+    expect(lifecycleLog).toEqual(['index:pullDownRefresh', 'index:pullDownRefresh'])
     stopPullDownRefresh()
     await navigateTo('/pages1/a/one')
     lifecycleLog.length = 0

@@ -255,10 +255,11 @@ let depth = 0
 let expectedPops = 0
 let leaving = false
 let leaveHandler: () => void = () => {
-  if (historyOn) {
-    leaving = true
-    history.go(-(depth + 1))
-  }
+  if (!historyOn) return
+  leaving = true
+  history.go(-(depth + 1))
+  // opened without an earlier page to return to, the browser stays here: keep mirroring
+  setTimeout(() => { leaving = false }, 1000)
 }
 
 /** Lets the shell decide what leaving the app means (tests replace it). */

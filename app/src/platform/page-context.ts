@@ -55,7 +55,8 @@ export function usePageInstance(): PageInstance | null {
 /** Starts the pull-down refresh of the top page, as if the user had pulled. */
 export function startPullDownRefresh(): void {
   const page = topPage.value
-  if (!page || !page.entry.pullDownRefresh) return
+  // a refresh already running is not started twice
+  if (!page || !page.entry.pullDownRefresh || page.refreshing.value) return
   triggerPullDownRefresh(page)
 }
 
