@@ -78,6 +78,17 @@ describe('object storage', () => {
     expect((await upload(fieldsOf(sig))).statusCode).toBe(409)
   })
 
+  it('stores one file when two uploads race with one policy', async () => {
+    const sig = await signature()
+    const other = Buffer.concat([PNG, Buffer.from('other')])
+    const [a, b] = await Promise.all([upload(fieldsOf(sig)), upload(fieldsOf(sig), other)])
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409])
+    const row = await s.db.selectFrom('uploads').selectAll().where('key', '=', sig.key).executeTakeFirstOrThrow()
+    const served = await s.app.inject({ method: 'GET', url: `/files/${sig.key}` })
+    expect(served.rawPayload.length).toBe(row.size)
+    expect(Buffer.compare(served.rawPayload, a.statusCode === 200 ? PNG : other)).toBe(0)
+  })
+
   it('needs a signed-in caller for a policy', async () => {
     expect((await api(s.app, null, 'GET', '/oss/signature?scope=avatar&filename=a.png')).statusCode).toBe(401)
   })

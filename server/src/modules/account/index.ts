@@ -65,6 +65,7 @@ const phoneCode = (fields: Record<string, unknown>) =>
 export async function createSession(ctx: AppContext, userId: number): Promise<string> {
   const token = newToken()
   const now = ctx.services.now().getTime()
+  await ctx.db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
   await ctx.db
     .insertInto('sessions')
     .values({ token_hash: hashToken(ctx.config.secrets.tokenPepper, token), user_id: userId, created_at: now, expires_at: now + ctx.config.tokenTtlDays * 86_400_000 })

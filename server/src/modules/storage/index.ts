@@ -83,20 +83,21 @@ export const storageModule: ServerModule = {
         if (part.file.truncated || bytes.length > policy.maxSize) throw new HttpError(413, '文件过大')
         if (bytes.length < policy.minSize) throw badRequest('文件为空')
 
-        const known = await ctx.db.selectFrom('uploads').select('key').where('key', '=', key).executeTakeFirst()
-        if (known) throw conflict('该上传凭证已使用')
-        await mkdir(dirname(path), { recursive: true })
+        // The row claims the key first, so of two uploads with one policy only one stores a file.
+        const claimed = await ctx.db
+          .insertInto('uploads')
+          .values({ key, user_id: policy.userId, size: bytes.length, content_type: contentType, created_at: ctx.services.now().getTime() })
+          .onConflict((oc) => oc.column('key').doNothing())
+          .executeTakeFirst()
+        if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) throw conflict('该上传凭证已使用')
         const temp = `${path}.${randomBytes(6).toString('hex')}.part`
         try {
+          await mkdir(dirname(path), { recursive: true })
           await writeFile(temp, bytes, { flag: 'wx' })
-          await ctx.db
-            .insertInto('uploads')
-            .values({ key, user_id: policy.userId, size: bytes.length, content_type: contentType, created_at: ctx.services.now().getTime() })
-            .execute()
           await rename(temp, path)
         } catch (error) {
           await rm(temp, { force: true })
-          if (String(error).includes('UNIQUE')) throw conflict('该上传凭证已使用')
+          await ctx.db.deleteFrom('uploads').where('key', '=', key).execute()
           throw error
         }
         return ok({ key, url: ctx.services.storage.publicUrl(key) })
