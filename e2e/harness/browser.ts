@@ -33,8 +33,9 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    // Root in CI cannot use the sandbox; nothing but our own app is loaded.
-    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    // Chromium refuses to start as root with its sandbox on (CI runs as root);
+    // only our own app on loopback is loaded there.
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-dev-shm-usage'],
     timeout: 30_000,
   })
 }
