@@ -63,7 +63,7 @@ describe('feedback', () => {
 
   it('an action sheet answers the tapped index and rejects when dismissed', async () => {
     const chosen = showActionSheet({ itemList: ['举报', '屏蔽'] })
-    await until('.van-action-sheet__item')
+    await vi.waitFor(() => expect(document.querySelector('.van-action-sheet:not([style*="display: none"])')).not.toBeNull())
     const items = document.querySelectorAll<HTMLElement>('.van-action-sheet__item')
     expect([...items].map((i) => i.textContent)).toEqual(['举报', '屏蔽'])
     items[1].click()
@@ -72,6 +72,7 @@ describe('feedback', () => {
     const dismissed = showActionSheet({ itemList: ['保存图片'] })
     const onRejected = vi.fn()
     dismissed.catch(onRejected)
+    await vi.waitFor(() => expect(document.querySelector('.van-action-sheet:not([style*="display: none"]) .van-action-sheet__item')?.textContent).toBe('保存图片'))
     ;(await until('.van-action-sheet__cancel')).click()
     await tick()
     expect(onRejected).toHaveBeenCalledWith(expect.objectContaining({ message: 'showActionSheet:fail cancel' }))

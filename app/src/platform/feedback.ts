@@ -2,11 +2,10 @@
  * Toast, loading indicator, modal and action sheet, as promise-returning functions
  * over Vant's imperative API.
  */
-import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import { ref } from 'vue'
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
 import { ACCENT_COLOR } from '@/pages'
 
 let loadingShown = false
@@ -50,49 +49,33 @@ export function showModal(opts: { title?: string; content?: string; showCancel?:
     .then(() => ({ confirm: true, cancel: false }), () => ({ confirm: false, cancel: true }))
 }
 
-interface SheetRequest { items: string[]; resolve(index: number): void; reject(err: Error): void }
+export interface SheetRequest { items: string[]; resolve(index: number): void; reject(err: Error): void }
 
 const sheetShown = ref(false)
 const sheetRequest = ref<SheetRequest | null>(null)
-let sheetMounted = false
+let sheetHost: Promise<void> | null = null
 
-function mountActionSheet() {
-  if (sheetMounted || typeof document === 'undefined') return
-  sheetMounted = true
-  const host = document.createElement('div')
-  host.className = 'app-action-sheet-host'
-  document.body.appendChild(host)
-  let chosen = -1
-  createApp({
-    render: () => h(ActionSheet, {
-      show: sheetShown.value,
-      'onUpdate:show': (v: boolean) => { sheetShown.value = v },
-      actions: (sheetRequest.value?.items ?? []).map((name) => ({ name })),
-      cancelText: '取消',
-      closeOnClickAction: true,
-      teleport: 'body',
-      onSelect: (_action: unknown, index: number) => { chosen = index },
-      onClosed: () => settle(),
-      onCancel: () => { chosen = -1 },
-    }),
-  }).mount(host)
-  function settle() {
-    const req = sheetRequest.value
-    sheetRequest.value = null
-    if (!req) return
-    if (chosen >= 0) req.resolve(chosen)
-    else req.reject(new Error('showActionSheet:fail cancel'))
-    chosen = -1
+/** The sheet's code and style load on its first use, not with the app. */
+function mountActionSheet(): Promise<void> {
+  if (!sheetHost) {
+    sheetHost = import('./action-sheet-host').then((m) => m.mountActionSheetHost(sheetShown, sheetRequest))
+    sheetHost.catch(() => { sheetHost = null })
   }
+  return sheetHost
 }
 
 /** Resolves with the chosen entry's index; rejects when the sheet is dismissed. */
 export function showActionSheet(opts: { itemList: string[] }): Promise<{ tapIndex: number }> {
-  mountActionSheet()
   const previous = sheetRequest.value
   if (previous) previous.reject(new Error('showActionSheet:fail replaced'))
   return new Promise((resolve, reject) => {
     sheetRequest.value = { items: opts.itemList, resolve: (tapIndex) => resolve({ tapIndex }), reject }
-    sheetShown.value = true
+    mountActionSheet().then(
+      () => { sheetShown.value = true },
+      (err) => {
+        sheetRequest.value = null
+        reject(new Error(`showActionSheet:fail ${err instanceof Error ? err.message : String(err)}`))
+      },
+    )
   })
 }

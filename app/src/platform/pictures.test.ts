@@ -71,6 +71,7 @@ describe('previewImage', () => {
     const downloads: string[] = []
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { downloads.push(this.download) })
     previewImage({ urls: ['https://cdn.test/a.png', 'https://cdn.test/b.png'], current: 0 })
+    await vi.waitFor(() => expect(preview).toHaveBeenCalled())
     const options = preview.mock.calls[0][0] as unknown as { startPosition: number; onChange(i: number): void; onLongPress(): void }
     expect(options.startPosition).toBe(0)
     options.onChange(1)
@@ -88,6 +89,7 @@ describe('previewImage', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const fetch = vi.spyOn(globalThis, 'fetch')
     previewImage({ urls: ['https://cdn.test/a.png'] })
+    await vi.waitFor(() => expect(preview).toHaveBeenCalled())
     ;(preview.mock.calls[0][0] as unknown as { onLongPress(): void }).onLongPress()
     await vi.waitFor(() => expect(warn).toHaveBeenCalled())
     expect(fetch).not.toHaveBeenCalled()

@@ -3,8 +3,6 @@
  * long-press save menu, save, and multipart upload. A picked picture's local path is
  * an object URL mapped to its File.
  */
-import { showImagePreview, type ImagePreviewOptions } from 'vant'
-import 'vant/es/image-preview/style'
 import { NETWORK_TIMEOUT } from '@/pages'
 import { showActionSheet, showToast } from './feedback'
 
@@ -134,19 +132,15 @@ export async function saveImageToPhotosAlbum(opts: { filePath: string }): Promis
 export function previewImage(opts: { urls: string[]; current?: number }): void {
   if (!opts.urls || opts.urls.length === 0) return
   let index = Math.min(Math.max(0, opts.current ?? 0), opts.urls.length - 1)
-  const options: ImagePreviewOptions & { onLongPress: () => void } = {
-    images: opts.urls,
-    startPosition: index,
-    showIndex: opts.urls.length > 1,
-    onChange: (i: number) => { index = i },
-    onLongPress: () => {
-      showActionSheet({ itemList: ['保存图片'] })
-        .then(() => saveImageToPhotosAlbum({ filePath: opts.urls[index] }))
-        .then(() => showToast({ title: '保存成功', icon: 'success' }))
-        .catch((err) => console.warn('[preview] long-press menu', err))
-    },
+  const onLongPress = () => {
+    showActionSheet({ itemList: ['保存图片'] })
+      .then(() => saveImageToPhotosAlbum({ filePath: opts.urls[index] }))
+      .then(() => showToast({ title: '保存成功', icon: 'success' }))
+      .catch((err) => console.warn('[preview] long-press menu', err))
   }
-  showImagePreview(options)
+  import('./image-viewer')
+    .then((m) => m.openImageViewer({ urls: opts.urls, start: index, onChange: (i) => { index = i }, onLongPress }))
+    .catch((err) => console.warn('[preview] viewer failed to load', err))
 }
 
 export async function uploadFile(opts: { url: string; filePath: string; name: string; formData: Record<string, string>; timeout?: number }): Promise<{ errMsg: string; statusCode: number; data: string }> {
