@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+
+vi.mock('@/pages', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/pages')>()
+  const { testRegistry, testFindPage } = await import('@/platform/test-pages')
+  return { ...real, findPage: testFindPage(testRegistry()) }
+})
+
+import App from './App.vue'
+import { getCurrentPages, navigationIdle, resetNavigation } from '@/platform'
+
+let app: VueWrapper | undefined
+
+afterEach(() => {
+  app?.unmount()
+  resetNavigation()
+  history.replaceState(null, '', '#')
+})
+
+async function started() {
+  for (let i = 0; i < 3; i++) {
+    await flushPromises()
+    await navigationIdle()
+  }
+}
+
+describe('app shell', () => {
+  it('opens on the home tab with tab 0 selected and the title of the page on top', async () => {
+    app = mount(App, { attachTo: document.body })
+    await started()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
+    expect(app.find('.page-layer[data-route="pages/index/index"]').classes()).not.toContain('page-layer--hidden')
+    expect(app.findAll('.app-tabbar__item')[0].attributes('aria-current')).toBe('page')
+    expect(document.title).toBe('首页')
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+})
