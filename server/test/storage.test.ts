@@ -143,6 +143,20 @@ describe('object storage', () => {
     expect(await s.db.selectFrom('uploads').select('key').where('key', '=', sig.key).executeTakeFirst()).toBeUndefined()
   })
 
+  it.each([
+    ['a form cut off inside the file', (body: Buffer) => body.subarray(0, body.length - 40), (type: string) => type],
+    ['a form without its boundary', (body: Buffer) => body, () => 'multipart/form-data'],
+  ])('answers %s with 400 and stores nothing', async (_, cut, contentType) => {
+    const before = storedFiles().length
+    const sig = await signature()
+    const f = form(fieldsOf(sig), Buffer.concat([PNG, Buffer.alloc(64, 7)]))
+    const r = await s.app.inject({ method: 'POST', url: '/appapi/oss/upload', payload: cut(f.payload), headers: { 'content-type': contentType(f.headers['content-type']) } })
+    expect(r.statusCode).toBe(400)
+    expect(r.json()).toMatchObject({ success: false, msg: '上传表单不完整' })
+    expect(storedFiles()).toHaveLength(before)
+    expect(await s.db.selectFrom('uploads').select('key').where('key', '=', sig.key).executeTakeFirst()).toBeUndefined()
+  })
+
   it('refuses a body that is not a form', async () => {
     const r = await s.app.inject({ method: 'POST', url: '/appapi/oss/upload', payload: { key: 'x' } })
     expect(r.statusCode).toBe(415)

@@ -17,6 +17,24 @@ const POLICY_TTL_MS = 10 * 60_000
 /** What the storage takes: pictures, and the short videos some records carry. */
 const ALLOWED_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif', 'image/bmp', 'video/mp4', 'video/quicktime'])
 
+/** Form errors of the multipart reader that the request-error mapping already knows (limits). */
+const MAPPED_FORM_ERRORS = new Set(['FST_REQ_FILE_TOO_LARGE', 'FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT', 'FST_PROTO_VIOLATION', 'FST_INVALID_MULTIPART_CONTENT_TYPE'])
+
+/**
+ * Runs one read of the form. A form the reader cannot parse (no boundary, cut off
+ * before its end) is the sender's fault: a 400, not a server error.
+ */
+async function readForm<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read()
+  } catch (error) {
+    if (error instanceof HttpError) throw error
+    const code = (error as { code?: unknown } | null)?.code
+    if (typeof code === 'string' && MAPPED_FORM_ERRORS.has(code)) throw error
+    throw badRequest('上传表单不完整')
+  }
+}
+
 function field(fields: MultipartFields, name: string): string {
   const entry = fields[name]
   const one = Array.isArray(entry) ? undefined : entry
@@ -62,7 +80,7 @@ export const storageModule: ServerModule = {
       // the one key, its owner, the size range and the expiry, under our signature.
       scope.post('/oss/upload', async (request) => {
         if (!request.isMultipart()) throw new HttpError(415, '不支持的请求格式')
-        const part = await request.file()
+        const part = await readForm(() => request.file())
         if (!part) throw badRequest('缺少上传文件')
         const fields = part.fields
         const accessKeyId = field(fields, 'OSSAccessKeyId')
@@ -79,7 +97,7 @@ export const storageModule: ServerModule = {
         const contentType = part.mimetype.toLowerCase()
         if (!ALLOWED_TYPES.has(contentType)) throw new HttpError(415, '只能上传图片或视频')
 
-        const bytes = await part.toBuffer()
+        const bytes = await readForm(() => part.toBuffer())
         if (part.file.truncated || bytes.length > policy.maxSize) throw new HttpError(413, '文件过大')
         if (bytes.length < policy.minSize) throw badRequest('文件为空')
 
