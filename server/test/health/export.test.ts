@@ -90,6 +90,7 @@ describe('export', () => {
     ['start after end', { startDetectedTime: '2026-06-11', endDetectedTime: '2026-06-10' }, '开始日期不能晚于结束日期'],
     ['a span over a year', { startDetectedTime: '2025-01-01', endDetectedTime: '2026-06-10' }, '导出的时间跨度不能超过366天'],
     ['a date that does not exist', { startDetectedTime: '2026-02-30' }, '请选择测量时间'],
+    ['a year before any reading', { startDetectedTime: '0001-01-01', endDetectedTime: '0001-01-10' }, '请选择测量时间'],
     ['a period that does not exist', { giPeriod: 3 }, '血糖时段无效'],
   ])('refuses %s', async (_name, extra, msg) => {
     const mails = f.server.mail.length

@@ -80,6 +80,19 @@ describe('queryUserHealthIndex', () => {
   })
 
   it.each([
+    [{ page: 2, pageSize: 20 }, { page: 2, pageSize: 20 }],
+    [{ page: -1, pageSize: -5 }, { page: 1, pageSize: 20 }],
+    [{ page: 1, pageSize: 500 }, { page: 1, pageSize: 100 }],
+  ])('answers a signed-out reader %j with an empty page of %j', async (q, expected) => {
+    const res = await gql(f.server.app, null, PAGE_QUERY, { q: { healthIndexId: gi, ...q } })
+    expect(res.data.queryUserHealthIndex).toEqual({ ...expected, maxPage: 0, total: 0, results: [] })
+  })
+
+  it('clamps the page size of a signed-in reader the same way', async () => {
+    expect(await page({ page: 1, pageSize: 500 })).toMatchObject({ pageSize: 100, maxPage: 1, total: 45 })
+  })
+
+  it.each([
     [{ month: '2026-13' }],
     [{ month: 'May' }],
     [{ giPeriod: 3 }],

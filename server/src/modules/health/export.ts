@@ -25,7 +25,8 @@ export interface ExportRequest {
 function dateOf(value: unknown) {
   const text = typeof value === 'string' ? value.trim() : ''
   const parts = /^\d{4}-\d{1,2}-\d{1,2}$/.test(text) ? parseDetectedTime(text) : null
-  if (!parts) throw badRequest('请选择测量时间')
+  // No reading is older than 1900, and earlier years do not keep the four-digit form.
+  if (!parts || parts.year < 1900) throw badRequest('请选择测量时间')
   return parts
 }
 

@@ -4,7 +4,7 @@ import { badRequest, notFound } from '../../http/errors.js'
 import { requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { healthMigrations } from './migrations.js'
-import { ATTACHMENT_ROUTE, HealthService, type ReadingQuery } from './service.js'
+import { ATTACHMENT_ROUTE, HealthService, pageRequest, type ReadingQuery } from './service.js'
 import { bpChart, chartDays, EMPTY_CHARTS, giChart, urinChart, valuedChart } from './charts.js'
 import { exportReadings, exportRequestOf } from './export.js'
 import { positiveInt } from './validation.js'
@@ -120,7 +120,7 @@ const resolvers = {
     },
     queryUserHealthIndex: (_: unknown, args: { query?: ReadingQuery | null }, ctx: GraphqlContext) => {
       const query = args.query ?? {}
-      if (!ctx.user) return { page: 1, pageSize: query.pageSize || 20, maxPage: 0, total: 0, results: [] }
+      if (!ctx.user) return { ...pageRequest(query), maxPage: 0, total: 0, results: [] }
       return serviceFor(ctx).queryReadings(ctx.user.id, query)
     },
     userHealthIndexById: (_: unknown, args: { id?: number | null }, ctx: GraphqlContext) =>

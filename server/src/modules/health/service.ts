@@ -82,6 +82,13 @@ export function monthBounds(month: string): [string, string] {
   return [`${year}-${pad(mon)}-01 00:00`, `${next[0]}-${pad(next[1])}-01 00:00`]
 }
 
+/** The page and page size a reading query asks for, within the limits every reader gets. */
+export function pageRequest(query: ReadingQuery): { page: number; pageSize: number } {
+  const page = query.page && query.page > 0 ? query.page : 1
+  const pageSize = Math.min(query.pageSize && query.pageSize > 0 ? query.pageSize : DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
+  return { page, pageSize }
+}
+
 export class HealthService {
   constructor(readonly ctx: AppContext) {}
 
@@ -204,8 +211,7 @@ export class HealthService {
   // ---- readings ----
 
   async queryReadings(userId: number, query: ReadingQuery): Promise<ReadingPage> {
-    const page = query.page && query.page > 0 ? query.page : 1
-    const pageSize = Math.min(query.pageSize && query.pageSize > 0 ? query.pageSize : DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
+    const { page, pageSize } = pageRequest(query)
     if (query.giPeriod !== null && query.giPeriod !== undefined && query.giPeriod !== 1 && query.giPeriod !== 2) {
       throw badRequest('血糖时段无效')
     }
