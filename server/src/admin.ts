@@ -9,7 +9,7 @@
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
 import { loadConfig } from './config.js'
-import { claimSeed, migrate, openDatabase } from './db/index.js'
+import { migrate, openDatabase, seedOnce } from './db/index.js'
 import type { Database } from './db/schema.js'
 import { PHONE_PATTERN } from './http/validation.js'
 import { revokeSessions, setLocked } from './modules/account/index.js'
@@ -67,7 +67,7 @@ async function main(): Promise<number> {
   try {
     await migrate(db, allModules)
     const ctx: AppContext = { db, config, services: createServices(config, db) }
-    if (await claimSeed(db)) for (const m of allModules) await m.seed?.(ctx)
+    await seedOnce(ctx, allModules)
     const result = await runAdmin(process.argv.slice(2), ctx)
     ;(result.code === 0 ? console.log : console.error)(result.out)
     return result.code

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { loadConfig, type Config } from './config.js'
-import { claimSeed, migrate, openDatabase } from './db/index.js'
+import { migrate, openDatabase, seedOnce } from './db/index.js'
 import type { Database } from './db/schema.js'
 import { buildAppSchema, executeBatch } from './graphql/executor.js'
 import { registerAuth } from './http/auth.js'
@@ -37,8 +37,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
   await migrate(db, modules)
   const services: Services = { ...createServices(config, db), ...options.services }
   const ctx: AppContext = { db, config, services }
-  if (await claimSeed(db)) {
-    for (const m of modules) await m.seed?.(ctx)
+  try {
+    await seedOnce(ctx, modules)
+  } catch (error) {
+    await db.destroy()
+    throw error
   }
 
   const app = Fastify({

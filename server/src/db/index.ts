@@ -1,7 +1,7 @@
 import Sqlite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.js'
-import type { ServerModule } from '../modules/types.js'
+import type { AppContext, ServerModule } from '../modules/types.js'
 
 const STATEMENT_CACHE_SIZE = 1000
 
@@ -62,9 +62,20 @@ export async function migrate(db: Kysely<Database>, modules: ServerModule[]): Pr
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }
 
-/** True the first time it is asked for a database: the seed then loads. */
-export async function claimSeed(db: Kysely<Database>): Promise<boolean> {
-  await sql`CREATE TABLE IF NOT EXISTS app_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`.execute(db)
-  const res = await sql`INSERT OR IGNORE INTO app_meta (key, value) VALUES ('seeded', datetime('now'))`.execute(db)
-  return Number(res.numAffectedRows ?? 0) > 0
+/**
+ * Loads every module's seed into a database that has none, in one transaction with
+ * the mark that it was seeded: a seed that fails leaves neither rows nor the mark,
+ * so the next start loads it again. True when this call loaded it.
+ */
+export async function seedOnce(ctx: AppContext, modules: ServerModule[]): Promise<boolean> {
+  await sql`CREATE TABLE IF NOT EXISTS app_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`.execute(ctx.db)
+  // The mark is the transaction's first statement, so a second process starting at the
+  // same time waits for the write lock and then finds the mark.
+  return ctx.db.transaction().execute(async (trx) => {
+    const res = await sql`INSERT OR IGNORE INTO app_meta (key, value) VALUES ('seeded', datetime('now'))`.execute(trx)
+    if (Number(res.numAffectedRows ?? 0) === 0) return false
+    const seedCtx: AppContext = { ...ctx, db: trx }
+    for (const m of modules) await m.seed?.(seedCtx)
+    return true
+  })
 }
