@@ -26,21 +26,57 @@ export interface Config {
 
 type Env = Record<string, string | undefined>
 
-function readSecrets(dataDir: string, env: Env): Config['secrets'] {
-  const fromEnv = { tokenPepper: env.TOKEN_PEPPER, storageSecret: env.STORAGE_SECRET }
-  if (fromEnv.tokenPepper && fromEnv.storageSecret) return fromEnv as Config['secrets']
-  const file = join(dataDir, 'secrets.json')
-  let stored: Partial<Config['secrets']> = {}
-  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8'))
-  const secrets = {
-    tokenPepper: fromEnv.tokenPepper ?? stored.tokenPepper ?? randomBytes(32).toString('hex'),
-    storageSecret: fromEnv.storageSecret ?? stored.storageSecret ?? randomBytes(32).toString('hex'),
+type Secrets = Config['secrets']
+const SECRET_NAMES = ['tokenPepper', 'storageSecret'] as const
+
+function storedSecrets(file: string): Partial<Secrets> {
+  if (!existsSync(file)) return {}
+  let stored: unknown
+  try {
+    stored = JSON.parse(readFileSync(file, 'utf8'))
+  } catch {
+    // The parser's message may quote the file; it holds secrets.
+    throw new Error(`${file} is not readable JSON; repair it or remove it to generate new secrets`)
   }
-  if (secrets.tokenPepper !== stored.tokenPepper || secrets.storageSecret !== stored.storageSecret) {
-    writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 })
+  const valid = stored !== null && typeof stored === 'object' && !Array.isArray(stored) && SECRET_NAMES.every((n) => {
+    const v = (stored as Record<string, unknown>)[n]
+    return v === undefined || (typeof v === 'string' && v !== '')
+  })
+  if (!valid) throw new Error(`${file} does not hold the secrets as texts; repair it or remove it to generate new secrets`)
+  return stored as Partial<Secrets>
+}
+
+/**
+ * Secrets from the environment, else from the data directory, else generated there
+ * (owner-only). A secret given in the environment is never written to disk.
+ */
+function readSecrets(dataDir: string, env: Env): Secrets {
+  const fromEnv: Partial<Secrets> = { tokenPepper: env.TOKEN_PEPPER || undefined, storageSecret: env.STORAGE_SECRET || undefined }
+  if (fromEnv.tokenPepper && fromEnv.storageSecret) return fromEnv as Secrets
+  const file = join(dataDir, 'secrets.json')
+  const stored = storedSecrets(file)
+  const generated: Partial<Secrets> = {}
+  const secrets = {} as Secrets
+  for (const name of SECRET_NAMES) {
+    const value = fromEnv[name] ?? stored[name] ?? (generated[name] = randomBytes(32).toString('hex'))
+    secrets[name] = value
+  }
+  if (Object.keys(generated).length > 0) {
+    writeFileSync(file, JSON.stringify({ ...stored, ...generated }), { mode: 0o600 })
     chmodSync(file, 0o600)
   }
   return secrets
+}
+
+/** A time zone name the runtime knows, checked at start rather than on the first request. */
+function timeZoneSetting(env: Env): string {
+  const zone = env.APP_TIME_ZONE || 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+  } catch {
+    throw new Error(`setting APP_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${zone}"`)
+  }
+  return zone
 }
 
 function intSetting(env: Env, name: string, fallback: number): number {
@@ -65,7 +101,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataDir,
     databaseFile: env.DATABASE_FILE ?? join(dataDir, 'heyueshe.sqlite'),
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
-    timeZone: env.APP_TIME_ZONE ?? 'Asia/Shanghai',
+    timeZone: overrides.timeZone ?? timeZoneSetting(env),
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
     smtpUrl: env.SMTP_URL || null,

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -30,6 +30,56 @@ describe('settings', () => {
     expect(first.secrets.tokenPepper).not.toBe(first.secrets.storageSecret)
     expect(loadConfig({ DATA_DIR: dataDir }).secrets).toEqual(first.secrets)
     expect(first).toMatchObject({ host: '127.0.0.1', port: 8080, publicBaseUrl: 'http://127.0.0.1:8080', timeZone: 'Asia/Shanghai' })
+  })
+})
+
+describe('settings checked at start', () => {
+  it('never writes a secret given in the environment to the data directory', () => {
+    const dataDir = tempDir()
+    const config = loadConfig({ DATA_DIR: dataDir, TOKEN_PEPPER: 'pepper-from-the-environment' })
+    expect(config.secrets.tokenPepper).toBe('pepper-from-the-environment')
+    const stored = readFileSync(join(dataDir, 'secrets.json'), 'utf8')
+    expect(stored).not.toContain('pepper-from-the-environment')
+    expect(JSON.parse(stored)).toEqual({ storageSecret: config.secrets.storageSecret })
+    // the generated one is kept; the environment's still wins over anything stored
+    expect(loadConfig({ DATA_DIR: dataDir, TOKEN_PEPPER: 'pepper-from-the-environment' }).secrets).toEqual(config.secrets)
+    expect(loadConfig({ DATA_DIR: dataDir }).secrets.storageSecret).toBe(config.secrets.storageSecret)
+  })
+
+  it('takes an empty secret setting as not given', () => {
+    const config = loadConfig({ DATA_DIR: tempDir(), TOKEN_PEPPER: '', STORAGE_SECRET: '' })
+    expect(config.secrets.tokenPepper).toMatch(/^[0-9a-f]{64}$/)
+    expect(config.secrets.storageSecret).toMatch(/^[0-9a-f]{64}$/)
+  })
+
+  it.each([
+    ['not JSON', 'x{"tokenPepper":"0123456789abcdef"}'],
+    ['a secret that is not a text', '{"tokenPepper":"0123456789abcdef","storageSecret":42}'],
+  ])('refuses a secrets file that is %s without quoting it', (_, content) => {
+    const dataDir = tempDir()
+    writeFileSync(join(dataDir, 'secrets.json'), content, { mode: 0o600 })
+    let message = ''
+    try {
+      loadConfig({ DATA_DIR: dataDir })
+    } catch (error) {
+      message = (error as Error).message
+    }
+    expect(message).toContain('secrets.json')
+    expect(message).not.toContain('0123456789abcdef')
+    // nothing was overwritten
+    expect(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).toBe(content)
+  })
+
+  it.each([
+    ['Asia/Shanghai', 'Asia/Shanghai'],
+    ['', 'Asia/Shanghai'],
+    ['Europe/Berlin', 'Europe/Berlin'],
+  ])('takes the time zone %j as %s', (zone, expected) => {
+    expect(loadConfig({ DATA_DIR: tempDir(), APP_TIME_ZONE: zone }).timeZone).toBe(expected)
+  })
+
+  it('refuses a time zone the runtime does not know', () => {
+    expect(() => loadConfig({ DATA_DIR: tempDir(), APP_TIME_ZONE: 'Mars/Olympus' })).toThrow(/APP_TIME_ZONE/)
   })
 })
 
