@@ -6,7 +6,7 @@ import type { Database } from './db/schema.js'
 import { buildAppSchema, executeBatch } from './graphql/executor.js'
 import { registerAuth } from './http/auth.js'
 import { registerErrorHandling } from './http/error-handling.js'
-import { setStatus } from './http/reply.js'
+import { sendFailure, setStatus } from './http/reply.js'
 import { allModules } from './modules/index.js'
 import type { AppContext, ServerModule } from './modules/types.js'
 import { createServices } from './services/index.js'
@@ -51,6 +51,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
         : { level: config.logLevel, redact: ['req.headers["x-auth-token"]', 'req.headers.authorization'], ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Errors raised before routing (an address with broken escapes) get the envelope too.
+    frameworkErrors: (error, request, reply) => {
+      if (error.code === 'FST_ERR_BAD_URL') return sendFailure(request, reply, 400, '请求地址无效')
+      return sendFailure(request, reply, 400, '请求无效')
+    },
   })
   app.addHook('onClose', async () => db.destroy())
   registerErrorHandling(app)

@@ -113,12 +113,20 @@ describe('reads with bad parameters', () => {
     ['/oss/signature?scope=avatar&scope=x&filename=a.png', 400],
     ['/oss/signature?scope=avatar&filename=' + 'a'.repeat(3000), 400],
     ['/no/such/route', 404],
+    ['/user/lock-info%zz', 400],
+    ['/health-index/attachments/%E0%A4%A', 400],
   ])('GET %s answers %i with an envelope', async (path, status) => {
     const before = await snapshot()
     const r = await s.app.inject({ method: 'GET', url: `/appapi${path}`, headers: { 'x-auth-token': token } })
     expect(r.statusCode).toBe(status)
     expect(r.json()).toMatchObject({ success: false, status, msg: expect.stringMatching(/\S/) })
     expect(await snapshot()).toBe(before)
+  })
+
+  it.each(['/files/%E0%A4%A', '/appapi/user-health-index/%zz'])('answers the broken address %s with a 400 envelope', async (url) => {
+    const r = await s.app.inject({ method: 'DELETE', url, headers: { 'x-auth-token': token } })
+    expect(r.statusCode).toBe(400)
+    expect(r.json()).toEqual({ success: false, msg: '请求地址无效', status: 400, data: { msg: '请求地址无效' } })
   })
 
   it('answers an oversized GraphQL body with 413 in {data: envelope}', async () => {
