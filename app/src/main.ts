@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { registerWidgets } from '@/components'
+import { registerHealthWidgets } from '@/components/health-widgets'
 import { installPageOps } from '@/lib/page-ops'
 import { installShare } from '@/lib/mixins/share'
 import { onHide, onLaunch, onShow } from './app-lifecycle'
@@ -11,6 +12,7 @@ const app = createApp(App)
 app.use(createPinia())
 installPageOps(app)
 registerWidgets(app)
+registerHealthWidgets(app)
 installShare(app)
 app.mount('#app')
 
