@@ -1,7 +1,11 @@
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { APP_IDENTITY, ENTRY_PAGE, NETWORK_TIMEOUT, PAGES, PENDING_ROUTES, TAB_BAR, UPDATE_POPUP_PAGE, findPage } from './pages'
 
 const paths = PAGES.map((p) => p.path)
+const here = dirname(fileURLToPath(import.meta.url))
 
 describe('page map', () => {
   it('holds the 61 routes and the update popup, in registry order, each once, the entry first', () => {
@@ -29,8 +33,8 @@ describe('page map', () => {
     ['/pages/login/phone-step2', { isTab: false, noScroll: true }],
     ['/pages1/webpage/webpage', { navigationStyle: 'system', title: '禾悦舍' }],
     [UPDATE_POPUP_PAGE, { navigationStyle: 'none', noScroll: true, transparent: true }],
-    ['/pages/health-index/index', { isTab: false, quitOnBack: false, pullDownRefresh: false, noScroll: false, navigationStyle: 'custom', title: '选择指标' }],
-    ['/pages/health-index/add-custom-index', { title: '添加自定义指标' }],
+    ['/pages/health-index/index', { isTab: false, quitOnBack: false, pullDownRefresh: false, noScroll: false, navigationStyle: 'custom', title: '禾悦舍' }],
+    ['/pages/health-index/add-custom-index', { isTab: false, noScroll: false, navigationStyle: 'custom', title: '禾悦舍' }],
   ])('%s window flags', (path, flags) => {
     expect(findPage(path)).toMatchObject(flags)
   })
@@ -38,6 +42,11 @@ describe('page map', () => {
   it('only the three pages of the table offer pull-down refresh, only the five tabs are tabs', () => {
     expect(PAGES.filter((p) => p.pullDownRefresh).map((p) => p.path)).toEqual(['/pages/index/index', '/pages/circle/index', '/pages/conversation/index'])
     expect(PAGES.filter((p) => p.isTab).map((p) => p.path)).toEqual(TAB_BAR.list.map((t) => t.pagePath).sort((a, b) => paths.indexOf(a) - paths.indexOf(b)))
+  })
+
+  it('only the home tab has a title of its own; every other page has the app name', () => {
+    const own = PAGES.filter((p) => p.path !== UPDATE_POPUP_PAGE && p.title !== APP_IDENTITY.name)
+    expect(own.map((p) => [p.path, p.title])).toEqual([['/pages/index/index', '禾悦舍健康管理']])
   })
 
   it('finds routes with or without the leading slash and with a query, and nothing else', () => {
@@ -64,5 +73,12 @@ describe('page map', () => {
     expect(PENDING_ROUTES).toContain('/pages1/webpage/webpage')
     expect(PENDING_ROUTES).not.toContain(UPDATE_POPUP_PAGE)
     expect(PENDING_ROUTES).toHaveLength(33)
+  })
+
+  it('lists exactly the routes whose page file is still the placeholder', () => {
+    const onPlaceholder = paths
+      .filter((p) => p !== UPDATE_POPUP_PAGE)
+      .filter((p) => /\bPendingPage\b|pending-page/.test(readFileSync(join(here, `${p}.vue`), 'utf8')))
+    expect([...PENDING_ROUTES].sort()).toEqual(onPlaceholder.sort())
   })
 })
