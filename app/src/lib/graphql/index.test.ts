@@ -83,6 +83,13 @@ describe('batch document', () => {
     })
   })
 
+  it('writes the text after the alias as given, and takes the operation name without its blanks', async () => {
+    answerAliases()
+    const result = await query({ query: '\n  sessionUser { logged }' })
+    expect(sentBodies()[0].query).toBe('query GraphUnique1{\nsessionUser0:\n  sessionUser { logged }\n}')
+    expect(result.data).toEqual({ sessionUser: 'value of sessionUser0' })
+  })
+
   it('never reuses a number across batches', async () => {
     answerAliases()
     await query({ query: 'sessionUser { logged }' })

@@ -50,7 +50,8 @@ function escapeRegExp(text: string): string {
 }
 
 function prepare(pending: PendingCall, variables: Record<string, unknown>): PreparedCall {
-  let text = pending.call.query.trim()
+  // the text goes into the document as written, after the alias and its colon
+  let text = pending.call.query
   const declarations: string[] = []
   const types = pending.call.variableType ?? {}
   for (const [name, value] of Object.entries(pending.call.variables ?? {})) {
