@@ -95,6 +95,7 @@ describe('against the backend', () => {
     const msg = useMsgStore()
     const session = useSessionStore()
     await Promise.all([chat.loadConversationList(), msg.loadUnreadMsgCount(), session.sessionUserInfo()])
+    expect(platform.sent).toEqual([expect.objectContaining({ method: 'POST', url: expect.stringMatching(/\/graphql$/) })])
     expect(platform.sent).toEqual([{ url: 'http://app.test/appapi/graphql', method: 'POST' }])
     expect(Array.isArray(chat.conversationList)).toBe(true)
     expect(msg.unreadMsgCount).toEqual(expect.objectContaining({ total: expect.any(Number), byType: expect.any(Object) }))
