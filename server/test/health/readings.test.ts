@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, gql } from '../helpers.js'
-import { healthFixture, reading, record, recorded, uploaded, type HealthFixture } from './fixture.js'
+import { healthFixture, NOW, reading, record, recorded, uploaded, type HealthFixture } from './fixture.js'
 
 const READING = '{ id userId healthIndexId healthIndexValue giPeriod detectedTime remark images imageUrls healthIndex { id code name config } }'
 
@@ -262,5 +262,34 @@ describe('validation', () => {
     const id = await recorded(f, f.alice, body())
     const res = await gql(f.server.app, f.alice.token, `{ userHealthIndexById(id: ${id}) { healthIndexValue } }`)
     expect(res.data.userHealthIndexById.healthIndexValue).toBe(stored)
+  })
+})
+
+describe('the daily recording task', () => {
+  it('pays the first reading of each day once, and nothing for a refused one', async () => {
+    const { signIn } = await import('../helpers.js')
+    const dave = await signIn(f.server, '13800000004')
+    const status = async () => {
+      const r = await gql(f.server.app, dave.token, '{ listPointsTask { taskKey finished } userPointsByCurrentUser { validPoints } }')
+      return {
+        finished: r.data.listPointsTask.find((t: { taskKey: string }) => t.taskKey === 'health_index_record').finished as boolean,
+        points: r.data.userPointsByCurrentUser.validPoints as number,
+      }
+    }
+    try {
+      expect((await record(f, dave, reading(weight, 'x', '2026-06-15 08:00'))).statusCode).toBe(400)
+      expect(await status()).toEqual({ finished: false, points: 0 })
+
+      await recorded(f, dave, reading(weight, '70', '2026-06-15 08:00'))
+      await recorded(f, dave, reading(gi, '5.5', '2026-06-15 08:05', { giPeriod: 1 }))
+      expect(await status()).toEqual({ finished: true, points: 5 })
+
+      f.server.advance(86_400_000)
+      expect(await status()).toEqual({ finished: false, points: 5 })
+      await recorded(f, dave, reading(weight, '69.5', '2026-06-16 08:00'))
+      expect(await status()).toEqual({ finished: true, points: 10 })
+    } finally {
+      f.server.setNow(NOW)
+    }
   })
 })

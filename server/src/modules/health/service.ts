@@ -6,6 +6,7 @@ import { indicatorKind } from '../../../../common/health.js'
 import type { HealthIndexTable, UserHealthIndexTable, UserHealthIndexToolTable } from './tables.js'
 import { asBody, customIndicatorInput, positiveInt, validateReading } from './validation.js'
 import { formatDateTime, wallClock } from './clock.js'
+import { HEALTH_RECORD_TASK, payDailyTask } from '../points/index.js'
 
 export type HealthIndexRow = Selectable<HealthIndexTable>
 export type ReadingRow = Selectable<UserHealthIndexTable>
@@ -285,6 +286,7 @@ export class HealthService {
           .onConflict((oc) => oc.columns(['user_id', 'health_index_id']).doNothing())
           .execute()
       }
+      await payDailyTask(trx, this.ctx, userId, HEALTH_RECORD_TASK)
       return inserted
     })
     return this.readingDto(row, indicator)

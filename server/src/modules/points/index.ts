@@ -3,11 +3,16 @@ import { ok } from '../../http/envelope.js'
 import { conflict } from '../../http/errors.js'
 import { optionalBody } from '../../http/validation.js'
 import { dayKey, formatTime } from '../../lib/time.js'
+import type { Transaction } from 'kysely'
+import type { Database } from '../../db/schema.js'
 import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
 import { addPointsEntry, pointsBalance } from './ledger.js'
 import './tables.js'
 
 export { addPointsEntry, pointsBalance } from './ledger.js'
+
+/** The daily task that the first reading of a day completes. */
+export const HEALTH_RECORD_TASK = 'health_index_record'
 
 const SDL = /* GraphQL */ `
   type PointsTask {
@@ -70,7 +75,7 @@ const SDL = /* GraphQL */ `
 
 export const TASKS = [
   { task_key: 'day_sign', title: '每日签到', points: 0, day_max_points: 30, url: 'page://pages/sign/index' },
-  { task_key: 'health_index_record', title: '每日首次记录健康指标', points: 5, day_max_points: 5, url: 'tab://pages/tools/index' },
+  { task_key: HEALTH_RECORD_TASK, title: '每日首次记录健康指标', points: 5, day_max_points: 5, url: 'tab://pages/tools/index' },
   { task_key: 'user_note_publish', title: '每日首次发布健康圈笔记', points: 10, day_max_points: 10, url: 'page://pages1/user-note/publish' },
 ]
 
@@ -114,24 +119,30 @@ async function daySignStatus(ctx: AppContext, userId: number | null) {
 }
 
 /**
+ * Marks a daily task done for today and pays its points, once per user, task and day,
+ * inside the caller's transaction (so the task goes together with the act that did it).
+ */
+export async function payDailyTask(trx: Transaction<Database>, ctx: AppContext, userId: number, taskKey: string): Promise<boolean> {
+  const now = ctx.services.now().getTime()
+  const day = dayKey(now, ctx.config.timeZone)
+  const task = await trx.selectFrom('points_tasks').selectAll().where('task_key', '=', taskKey).where('status', '=', 1).executeTakeFirst()
+  if (!task) return false
+  const done = await trx
+    .insertInto('points_task_done')
+    .values({ user_id: userId, task_key: taskKey, day, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst()
+  if (Number(done.numInsertedOrUpdatedRows ?? 0) !== 1) return false
+  if (task.points > 0) await addPointsEntry(trx, { userId, points: task.points, title: task.title, kind: 'task', now, timeZone: ctx.config.timeZone })
+  return true
+}
+
+/**
  * Marks a daily task done for today and pays its points, once per user, task and day.
  * Other features call this after the act that completes the task.
  */
 export async function completeDailyTask(ctx: AppContext, userId: number, taskKey: string): Promise<boolean> {
-  const now = ctx.services.now().getTime()
-  const day = dayKey(now, ctx.config.timeZone)
-  return ctx.db.transaction().execute(async (trx) => {
-    const task = await trx.selectFrom('points_tasks').selectAll().where('task_key', '=', taskKey).where('status', '=', 1).executeTakeFirst()
-    if (!task) return false
-    const done = await trx
-      .insertInto('points_task_done')
-      .values({ user_id: userId, task_key: taskKey, day, created_at: now })
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst()
-    if (Number(done.numInsertedOrUpdatedRows ?? 0) !== 1) return false
-    if (task.points > 0) await addPointsEntry(trx, { userId, points: task.points, title: task.title, kind: 'task', now, timeZone: ctx.config.timeZone })
-    return true
-  })
+  return ctx.db.transaction().execute((trx) => payDailyTask(trx, ctx, userId, taskKey))
 }
 
 export const pointsModule: ServerModule = {
