@@ -9,16 +9,9 @@ export interface UploadsTable {
   created_at: number
 }
 
-export interface UploadNoncesTable {
-  /** A signed policy is good for one upload. */
-  key: string
-  used_at: number
-}
-
 declare module '../../db/schema.js' {
   interface Database {
     uploads: UploadsTable
-    upload_nonces: UploadNoncesTable
   }
 }
 
