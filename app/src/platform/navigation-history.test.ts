@@ -72,4 +72,20 @@ describe('start and browser history', () => {
     expect(routes()).toEqual(['pages/index/index'])
     expect(location.hash).toBe('#/pages/index/index')
   })
+
+  it('a reload on a pushed page reuses the history entries of the earlier stack instead of adding to them', async () => {
+    history.replaceState({ appDepth: 0 }, '', '#/pages/my/index')
+    history.pushState({ appDepth: 1 }, '', '#/pages1/a/one')
+    const before = history.length
+    wrapper = mountStack()
+    await startNavigation({ useHistory: true })
+    expect(routes()).toEqual(['pages/index/index', 'pages1/a/one'])
+    expect(location.hash).toBe('#/pages1/a/one')
+    expect(history.length).toBe(before)
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(location.hash).toBe('#/pages/index/index')
+    expect(history.state).toEqual({ appDepth: 0 })
+  })
 })

@@ -330,6 +330,10 @@ export async function startNavigation(options: { useHistory?: boolean } = {}): P
   const useHistory = options.useHistory ?? typeof window !== 'undefined'
   const hash = useHistory ? decodeHashRoute(location.hash) : ''
   if (useHistory) {
+    // a reload on a pushed page: step back to the app's first entry, so the pages
+    // pushed below replace the old entries instead of piling up behind them
+    const earlier = (history.state as HistoryState | null)?.appDepth ?? 0
+    if (earlier > 0) await traverse(-earlier)
     historyOn = true
     depth = 0
     history.replaceState({ appDepth: 0 } satisfies HistoryState, '', `#${ENTRY_PAGE}`)
@@ -342,6 +346,20 @@ export async function startNavigation(options: { useHistory?: boolean } = {}): P
   const entry = findPage(target.path)
   if (!entry || entry.path === ENTRY_PAGE || entry.transparent) return
   await (entry.isTab ? switchTab(target.path) : navigateTo(hash)).catch(() => undefined)
+}
+
+/** Moves through the history and settles once the browser has landed (or after a short wait). */
+function traverse(delta: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      window.removeEventListener('popstate', done)
+      clearTimeout(timer)
+      resolve()
+    }
+    const timer = setTimeout(done, 500)
+    window.addEventListener('popstate', done)
+    history.go(delta)
+  })
 }
 
 function decodeHashRoute(hash: string): string {
