@@ -111,6 +111,19 @@ describe('export', () => {
     ])
   })
 
+  it('keeps the file readable when a remark or a name holds characters a spreadsheet cannot', async () => {
+    const created = await api(f.server.app, f.alice.token, 'POST', '/health-index/custom', { name: '钙\uFFFE片', unit: '片' })
+    const id = created.json().data.id
+    await recorded(f, f.alice, reading(id, '1', '2026-06-04 08:00', { createTool: false, remark: 'a\u0001b\uFFFEc\u001Fd😀\n第二行\t完' }))
+    const res = await api(f.server.app, f.alice.token, 'POST', '/user-health-index/export', body({ healthIndexId: id }))
+    const file = await f.server.app.inject({ method: 'GET', url: new URL(res.json().data.xlsxUrl).pathname })
+    const workbook = new ExcelJS.Workbook()
+    await workbook.xlsx.load(file.rawPayload as unknown as ArrayBuffer)
+    const sheet = workbook.worksheets[0]
+    expect(sheet.name).toBe('钙\uFFFD片')
+    expect(sheet.getRow(2).getCell(4).value).toBe('a\uFFFDb\uFFFDc\uFFFDd😀\n第二行\t完')
+  })
+
   it("refuses a signed-out caller and another user's custom indicator", async () => {
     expect((await api(f.server.app, null, 'POST', '/user-health-index/export', body())).statusCode).toBe(401)
     const custom = await api(f.server.app, f.bob.token, 'POST', '/health-index/custom', { name: '钙片', unit: '袋' })

@@ -48,6 +48,16 @@ export function exportRequestOf(body: unknown): ExportRequest {
   return { start: formatDate(start), end: formatDate(end), email, giPeriod }
 }
 
+/**
+ * Text as XML 1.0 may hold it: a cell with a control character or U+FFFE/U+FFFF makes
+ * the whole spreadsheet unreadable, so each becomes U+FFFD. (The database already turns
+ * lone surrogates into U+FFFD.)
+ */
+export function xmlSafe(text: string): string {
+  // eslint-disable-next-line no-control-regex -- these are exactly the characters XML refuses
+  return text.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, '\uFFFD')
+}
+
 interface Sheet {
   columns: { header: string; width: number }[]
   row(r: ReadingRow): (string | number)[]
@@ -117,7 +127,7 @@ export function sheetFor(kind: string, config: Record<string, unknown>): Sheet {
 /** Worksheet names are at most 31 characters, without * ? : \\ / [ ] or edge apostrophes. */
 export function sheetName(name: string): string {
   let clean = ''
-  for (const ch of name.replace(/[*?:\\/[\]]/g, ' ').replace(/^'+|'+$/g, '').trim()) {
+  for (const ch of xmlSafe(name).replace(/[*?:\\/[\]]/g, ' ').replace(/^'+|'+$/g, '').trim()) {
     if (clean.length + ch.length > 31) break
     clean += ch
   }
@@ -161,7 +171,7 @@ export async function exportReadings(service: HealthService, userId: number, ind
         q = q.where((eb) => eb.or([eb('detected_time', '>', time), eb.and([eb('detected_time', '=', time), eb('id', '>', id)])]))
       }
       const batch = await q.limit(BATCH).execute()
-      for (const r of batch) worksheet.addRow(sheet.row(r)).commit()
+      for (const r of batch) worksheet.addRow(sheet.row(r).map((cell) => (typeof cell === 'string' ? xmlSafe(cell) : cell))).commit()
       rows += batch.length
       if (batch.length < BATCH) break
       const last = batch[batch.length - 1]
