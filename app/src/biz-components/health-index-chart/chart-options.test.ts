@@ -67,6 +67,10 @@ describe('urine chart', () => {
     expect(option.series[0]).toMatchObject({ name: '指标', color: '#0BB7AC', data: [1, 2] })
   })
 
+  it('labels every card item, the last one included, rather than thinning them out', () => {
+    expect(option.yAxis.axisLabel).toMatchObject({ interval: 0, showMinLabel: true, showMaxLabel: true })
+  })
+
   it('shows the tooltip text of the pointed position', () => {
     const formatter = option.tooltip.formatter as Fn
     expect(formatter([{ dataIndex: 0 }])).toBe('透明 正常')
@@ -94,4 +98,19 @@ it.each([
   ['x', 'x'],
 ])('label %j breaks at blanks', (label, text) => {
   expect(breakAtBlanks(label)).toBe(text)
+})
+
+describe('a single reading', () => {
+  it.each([
+    ['glucose', giChartOption({ xAxisData: { fpg: ['3/1 07:00'], ppg: [] }, fpgSeriesData: [5.1], ppgSeriesData: [] })],
+    ['blood pressure', bpChartOption({ xAxisData: ['3/1 08:00'], sbpSeriesData: [120], dbpSeriesData: [80] })],
+    ['urine', urinChartOption({ xAxisData: ['3/1 08:00'], yAxisData: ['透明(正常)'], seriesData: [1], tooltipData: ['x'] })],
+    ['valued', valuedChartOption({ xAxisData: ['3/1 08:00'], seriesData: [70] }, { name: '心率', config: {} })],
+  ])('is drawn as a visible point on the %s chart', (_kind, option: any) => {
+    for (const series of option.series) {
+      expect(series).toMatchObject({ type: 'line', showSymbol: true, showAllSymbol: true })
+      expect(series.symbol === undefined || series.symbol !== 'none').toBe(true)
+      expect(series.symbolSize === undefined || series.symbolSize > 0).toBe(true)
+    }
+  })
 })

@@ -32,8 +32,12 @@ export function axisPointerLabel(params: AxisPointerParams): string {
   return hasValue ? `${params.value}：${value}` : String(params.value ?? '')
 }
 
+// A single reading draws no line, only its symbol, so every point keeps one.
 function line(name: string, data: unknown[] | undefined, color: string) {
-  return { name, type: 'line', data: data ?? [], color, itemStyle: { color }, lineStyle: { color } }
+  return {
+    name, type: 'line', data: data ?? [], color,
+    showSymbol: true, showAllSymbol: true, itemStyle: { color }, lineStyle: { color },
+  }
 }
 
 function base(): ChartOption {
@@ -99,7 +103,12 @@ export function urinChartOption(data: UrinChartData): ChartOption {
     yAxis: {
       type: 'category',
       data: [' ', ...(data.yAxisData ?? [])],
-      axisLabel: { fontSize: 10, lineHeight: 12, formatter: (label: unknown) => String(label ?? '').split('(').join('\n(') },
+      // Every card item keeps its label, the last (often the alarming one) too;
+      // two small lines fit one category's band.
+      axisLabel: {
+        interval: 0, showMinLabel: true, showMaxLabel: true, fontSize: 9, lineHeight: 10,
+        formatter: (label: unknown) => String(label ?? '').split('(').join('\n('),
+      },
     },
     series: [line('指标', data.seriesData, '#0BB7AC')],
   }
