@@ -129,6 +129,18 @@ describe('reads with bad parameters', () => {
     expect(r.json()).toEqual({ success: false, msg: '请求地址无效', status: 400, data: { msg: '请求地址无效' } })
   })
 
+  it('answers an unknown route 404 before the token is looked at, for a locked account and a bad token alike', async () => {
+    const locked = await signIn(s, '13400000009')
+    await s.db.updateTable('users').set({ locked: 1 }).where('id', '=', locked.userId).execute()
+    for (const header of [locked.token, 'not-a-token']) {
+      const r = await s.app.inject({ method: 'GET', url: '/appapi/no/such/route', headers: { 'x-auth-token': header } })
+      expect(r.statusCode).toBe(404)
+      expect(r.json()).toMatchObject({ success: false, msg: '接口不存在' })
+    }
+    // a known route still tells the locked account so
+    expect((await s.app.inject({ method: 'GET', url: '/appapi/enums/MsgType', headers: { 'x-auth-token': locked.token } })).statusCode).toBe(601)
+  })
+
   it('answers an oversized GraphQL body with 413 in {data: envelope}', async () => {
     const r = await s.app.inject({ method: 'POST', url: '/appapi/graphql', payload: { query: `{ _ping } #${huge}` } })
     expect(r.statusCode).toBe(413)
