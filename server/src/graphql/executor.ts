@@ -13,6 +13,7 @@ import {
 } from 'graphql'
 import type { GraphqlContext, ServerModule } from '../modules/types.js'
 import { HttpError } from '../http/errors.js'
+import { noteResolver, planOperation, runPlan } from './plan.js'
 import { BASE_SDL, JSONScalar, LenientIntScalar, LenientStringScalar } from './scalars.js'
 
 const scalars: Record<string, GraphQLScalarType> = {
@@ -43,6 +44,7 @@ export function buildAppSchema(modules: ServerModule[]): GraphQLSchema {
         const field = typeFields[fieldName]
         if (!field) throw new Error(`module ${m.name}: ${typeName}.${fieldName} is not in the schema`)
         field.resolve = (source, args, ctx, info) => resolve(source, args, ctx, info)
+        if (type === query) noteResolver(field, resolve)
       }
     }
   }
@@ -98,6 +100,12 @@ export async function executeBatch(
   operations.sort((a, b) => (a.operation === b.operation ? 0 : a.operation === 'query' ? -1 : 1))
   const merged: Record<string, unknown> = {}
   for (const op of operations) {
+    const plan = planOperation(schema, op)
+    const direct = plan && (await runPlan(plan, context))
+    if (direct) {
+      Object.assign(merged, direct)
+      continue
+    }
     const single: DocumentNode = { ...doc, definitions: [op, ...doc.definitions.filter((d) => d.kind === Kind.FRAGMENT_DEFINITION)] }
     const result = await execute({ schema, document: single, variableValues: variables as Record<string, unknown>, contextValue: context })
     Object.assign(merged, result.data ?? {})

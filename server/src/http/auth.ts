@@ -20,6 +20,33 @@ export const LOCKED_STATUS = 601
 
 export const hashToken = (pepper: string, token: string): string => keyedHash(pepper, `session:${token}`)
 
+/**
+ * The hashes of the tokens seen lately: a phone polls with the same token every few
+ * seconds, and the HMAC costs more than the session lookup it keys. Bounded; the
+ * oldest entries go first.
+ */
+class TokenHashes {
+  private readonly byPepper = new Map<string, Map<string, string>>()
+  constructor(private readonly limit: number) {}
+
+  of(pepper: string, token: string): string {
+    let hashes = this.byPepper.get(pepper)
+    if (!hashes) {
+      hashes = new Map()
+      this.byPepper.set(pepper, hashes)
+    }
+    let hash = hashes.get(token)
+    if (hash === undefined) {
+      hash = hashToken(pepper, token)
+      if (hashes.size >= this.limit) hashes.delete(hashes.keys().next().value!)
+      hashes.set(token, hash)
+    }
+    return hash
+  }
+}
+
+const tokenHashes = new TokenHashes(10_000)
+
 /** Resolves the caller of one request from its `x-auth-token`, or null when the token is not valid. */
 // Runs on every request with a token, so it skips the query builder.
 const SESSION_USER_SQL = `SELECT users.id, users.uid, users.locked, users.lock_notice FROM sessions
@@ -28,7 +55,7 @@ const SESSION_USER_SQL = `SELECT users.id, users.uid, users.locked, users.lock_n
 
 export async function userForToken(ctx: AppContext, token: string): Promise<(CurrentUser & { lockNotice: string }) | null> {
   const { rows } = await ctx.db.executeQuery<{ id: number; uid: string; locked: number; lock_notice: string }>(
-    CompiledQuery.raw(SESSION_USER_SQL, [hashToken(ctx.config.secrets.tokenPepper, token), ctx.services.now().getTime()]),
+    CompiledQuery.raw(SESSION_USER_SQL, [tokenHashes.of(ctx.config.secrets.tokenPepper, token), ctx.services.now().getTime()]),
   )
   const row = rows[0]
   return row ? { id: row.id, uid: row.uid, locked: row.locked === 1, lockNotice: row.lock_notice } : null

@@ -1,9 +1,11 @@
 import { formatTime, prettyTime } from '../../lib/time.js'
 import { toUserSummary, type UserSummary } from '../account/users.js'
+import { batchedScalars } from '../../graphql/batch.js'
+import { pureRead } from '../../graphql/plan.js'
 import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
 import './tables.js'
 import type { MessagesTable } from './tables.js'
-import { CompiledQuery, type Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 
 const SDL = /* GraphQL */ `
   type Message {
@@ -60,8 +62,35 @@ export function messageContent(ctx: AppContext, row: Pick<MessageRow, 'type' | '
   return content
 }
 
-export function toMessage(ctx: AppContext, row: MessageRow, users: Map<number, UserSummary>, now: Date) {
-  const tz = ctx.config.timeZone
+/** Time texts of one reply: rows of a list share their times, so each is worked out once. */
+class TimeTexts {
+  private readonly formatted = new Map<number, string>()
+  private readonly prettified = new Map<number, string>()
+  constructor(
+    private readonly timeZone: string,
+    private readonly now: Date,
+  ) {}
+
+  format(value: number): string {
+    let text = this.formatted.get(value)
+    if (text === undefined) {
+      text = formatTime(value, this.timeZone)
+      this.formatted.set(value, text)
+    }
+    return text
+  }
+
+  pretty(value: number): string {
+    let text = this.prettified.get(value)
+    if (text === undefined) {
+      text = prettyTime(value, this.now, this.timeZone)
+      this.prettified.set(value, text)
+    }
+    return text
+  }
+}
+
+export function toMessage(ctx: AppContext, row: MessageRow, users: Map<number, UserSummary>, now: Date, times = new TimeTexts(ctx.config.timeZone, now)) {
   return {
     id: row.id,
     userId: row.user_id,
@@ -72,101 +101,95 @@ export function toMessage(ctx: AppContext, row: MessageRow, users: Map<number, U
     unread: row.unread === 1,
     type: row.type,
     content: messageContent(ctx, row),
-    createTime: formatTime(row.created_at, tz),
-    updateTime: formatTime(row.updated_at, tz),
-    prettyCreateTime: prettyTime(row.created_at, now, tz),
+    createTime: times.format(row.created_at),
+    updateTime: times.format(row.updated_at),
+    prettyCreateTime: times.pretty(row.created_at),
   }
 }
 
-// The poll asks for this every 5 seconds per user: one statement for the conversations,
-// their last messages and the other parties.
-const CONVERSATIONS_SQL = `SELECT
-    c.id, c.user_id, c.to_user_id, c.unread_msg, c.last_message_id, c.created_at, c.updated_at,
-    m.id AS m_id, m.conversation_id AS m_conversation_id, m.user_id AS m_user_id, m.to_user_id AS m_to_user_id,
-    m.sender_user_id AS m_sender_user_id, m.type AS m_type, m.content AS m_content, m.unread AS m_unread,
-    m.created_at AS m_created_at, m.updated_at AS m_updated_at,
-    u.uid AS u_uid, u.nickname AS u_nickname, u.avatar AS u_avatar, u.v_auth AS u_v_auth, u.v_auth_subject AS u_v_auth_subject,
-    o.uid AS o_uid, o.nickname AS o_nickname, o.avatar AS o_avatar, o.v_auth AS o_v_auth, o.v_auth_subject AS o_v_auth_subject
-  FROM conversations c
+// The poll asks for this every 5 seconds per user: the caller, then the conversations
+// with their last messages and other parties, as JSON arrays (SQLite builds them much
+// faster than the driver builds one object per row column by column).
+const OWNER_SQL = '(SELECT json_array(o.uid, o.nickname, o.avatar, o.v_auth, o.v_auth_subject) FROM users o WHERE o.id = ?)'
+const CONVERSATIONS_SQL = `(SELECT json_group_array(json_array(
+    c.id, c.to_user_id, c.unread_msg, c.last_message_id, c.created_at, c.updated_at,
+    m.id, m.conversation_id, m.user_id, m.to_user_id, m.sender_user_id, m.type, m.content, m.unread, m.created_at, m.updated_at,
+    u.uid, u.nickname, u.avatar, u.v_auth, u.v_auth_subject))
+  FROM (SELECT * FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ${LIST_LIMIT}) c
   LEFT JOIN messages m ON m.id = c.last_message_id
-  LEFT JOIN users u ON u.id = c.to_user_id
-  INNER JOIN users o ON o.id = c.user_id
-  WHERE c.user_id = ?
-  ORDER BY c.updated_at DESC, c.id DESC
-  LIMIT ${LIST_LIMIT}`
+  LEFT JOIN users u ON u.id = c.to_user_id)`
 
-interface ConversationJoinRow {
-  id: number
-  user_id: number
-  to_user_id: number
-  unread_msg: number
-  last_message_id: number | null
-  created_at: number
-  updated_at: number
-  m_id: number | null
-  m_conversation_id: number
-  m_user_id: number
-  m_to_user_id: number
-  m_sender_user_id: number
-  m_type: string
-  m_content: string
-  m_unread: number
-  m_created_at: number
-  m_updated_at: number
-  u_uid: string | null
-  u_nickname: string
-  u_avatar: string
-  u_v_auth: number
-  u_v_auth_subject: string
-  o_uid: string
-  o_nickname: string
-  o_avatar: string
-  o_v_auth: number
-  o_v_auth_subject: string
-}
+type SummaryTuple = [uid: string, nickname: string, avatar: string, vAuth: number, vAuthSubject: string]
+type ConversationTuple = [
+  id: number,
+  toUserId: number,
+  unreadMsg: number,
+  lastMessageId: number | null,
+  createdAt: number,
+  updatedAt: number,
+  mId: number | null,
+  mConversationId: number,
+  mUserId: number,
+  mToUserId: number,
+  mSenderUserId: number,
+  mType: string,
+  mContent: string,
+  mUnread: number,
+  mCreatedAt: number,
+  mUpdatedAt: number,
+  uUid: string | null,
+  uNickname: string,
+  uAvatar: string,
+  uVAuth: number,
+  uVAuthSubject: string,
+]
+
+/** Newest activity first, then the newer conversation, as the statement orders them. */
+const byActivity = (a: ConversationTuple, b: ConversationTuple) => b[5] - a[5] || b[0] - a[0]
 
 export async function conversationsOf(ctx: AppContext, userId: number) {
-  const { rows } = await ctx.db.executeQuery<ConversationJoinRow>(CompiledQuery.raw(CONVERSATIONS_SQL, [userId]))
-  if (rows.length === 0) return []
-  const first = rows[0]!
-  const users = new Map<number, UserSummary>([
-    [userId, toUserSummary(ctx, { id: userId, uid: first.o_uid, nickname: first.o_nickname, avatar: first.o_avatar, v_auth: first.o_v_auth, v_auth_subject: first.o_v_auth_subject })],
-  ])
-  for (const r of rows) {
-    if (r.u_uid !== null && !users.has(r.to_user_id)) {
-      users.set(r.to_user_id, toUserSummary(ctx, { id: r.to_user_id, uid: r.u_uid, nickname: r.u_nickname, avatar: r.u_avatar, v_auth: r.u_v_auth, v_auth_subject: r.u_v_auth_subject }))
+  const [owner, rows] = (await batchedScalars(ctx, [OWNER_SQL, CONVERSATIONS_SQL], [userId, userId])) as [string | null, string]
+  if (owner === null) return []
+  const list = JSON.parse(rows) as ConversationTuple[]
+  if (list.length === 0) return []
+  list.sort(byActivity)
+  const [uid, nickname, avatar, vAuth, vAuthSubject] = JSON.parse(owner) as SummaryTuple
+  const users = new Map<number, UserSummary>([[userId, toUserSummary(ctx, { id: userId, uid, nickname, avatar, v_auth: vAuth, v_auth_subject: vAuthSubject })]])
+  for (const r of list) {
+    if (r[16] !== null && !users.has(r[1])) {
+      users.set(r[1], toUserSummary(ctx, { id: r[1], uid: r[16], nickname: r[17], avatar: r[18], v_auth: r[19], v_auth_subject: r[20] }))
     }
   }
   const now = ctx.services.now()
-  const tz = ctx.config.timeZone
-  return rows.map((r) => {
+  const times = new TimeTexts(ctx.config.timeZone, now)
+  return list.map((r) => {
     const last: MessageRow | null =
-      r.m_id === null
+      r[6] === null
         ? null
         : {
-            id: r.m_id,
-            conversation_id: r.m_conversation_id,
-            user_id: r.m_user_id,
-            to_user_id: r.m_to_user_id,
-            sender_user_id: r.m_sender_user_id,
-            type: r.m_type,
-            content: r.m_content,
-            unread: r.m_unread,
-            created_at: r.m_created_at,
-            updated_at: r.m_updated_at,
+            id: r[6],
+            conversation_id: r[7],
+            user_id: r[8],
+            to_user_id: r[9],
+            sender_user_id: r[10],
+            type: r[11],
+            content: r[12],
+            unread: r[13],
+            created_at: r[14],
+            updated_at: r[15],
           }
     return {
-      id: r.id,
-      userId: r.user_id,
-      toUserId: r.to_user_id,
-      user: users.get(r.user_id) ?? null,
-      toUser: users.get(r.to_user_id) ?? null,
-      unreadMsg: r.unread_msg,
-      createTime: formatTime(r.created_at, tz),
-      updateTime: formatTime(r.updated_at, tz),
-      prettyUpdateTime: prettyTime(r.updated_at, now, tz),
-      lastMessageId: r.last_message_id,
-      lastMessage: last ? toMessage(ctx, last, users, now) : null,
+      id: r[0],
+      userId,
+      toUserId: r[1],
+      user: users.get(userId) ?? null,
+      toUser: users.get(r[1]) ?? null,
+      unreadMsg: r[2],
+      createTime: times.format(r[4]),
+      updateTime: times.format(r[5]),
+      prettyUpdateTime: times.pretty(r[5]),
+      lastMessageId: r[3],
+      lastMessage: last ? toMessage(ctx, last, users, now, times) : null,
     }
   })
 }
@@ -248,9 +271,9 @@ export const chatModule: ServerModule = {
   sdl: SDL,
   resolvers: {
     Query: {
-      async conversationsByCurrentUserId(_: unknown, __: unknown, ctx: GraphqlContext) {
+      conversationsByCurrentUserId: pureRead(async (_: unknown, __: unknown, ctx: GraphqlContext) => {
         return ctx.user ? conversationsOf(ctx, ctx.user.id) : []
-      },
+      }),
     },
   },
 }

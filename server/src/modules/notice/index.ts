@@ -1,4 +1,5 @@
-import { CompiledQuery } from 'kysely'
+import { batchedScalars } from '../../graphql/batch.js'
+import { pureRead } from '../../graphql/plan.js'
 import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
 import './tables.js'
 
@@ -47,18 +48,23 @@ export async function createNotice(ctx: AppContext, input: NoticeInput): Promise
   return row.id
 }
 
-// Part of the 5-second poll; a fixed statement over the (user, type, read) index.
-const UNREAD_SQL = 'SELECT type, COUNT(*) AS n FROM notices WHERE user_id = ? AND read_at IS NULL GROUP BY type'
+// Part of the 5-second poll; a fixed statement over the (user, type, read) index, read
+// together with the poll's other reads.
+const UNREAD_SQL = `(SELECT json_group_array(json_array(type, n))
+  FROM (SELECT type, COUNT(*) AS n FROM notices WHERE user_id = ? AND read_at IS NULL GROUP BY type ORDER BY type))`
+
+const byType = (a: [string, number], b: [string, number]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)
 
 export async function unreadCounts(ctx: AppContext, userId: number): Promise<{ total: number; byType: Record<string, number> }> {
-  const { rows } = await ctx.db.executeQuery<{ type: string; n: number }>(CompiledQuery.raw(UNREAD_SQL, [userId]))
-  const byType: Record<string, number> = {}
+  const [json] = await batchedScalars(ctx, [UNREAD_SQL], [userId])
+  const counts = (JSON.parse(json as string) as [string, number][]).sort(byType)
+  const out: Record<string, number> = {}
   let total = 0
-  for (const r of rows) {
-    byType[r.type] = Number(r.n)
-    total += Number(r.n)
+  for (const [type, n] of counts) {
+    out[type] = Number(n)
+    total += Number(n)
   }
-  return { total, byType }
+  return { total, byType: out }
 }
 
 export const noticeModule: ServerModule = {
@@ -87,9 +93,9 @@ export const noticeModule: ServerModule = {
   sdl: SDL,
   resolvers: {
     Query: {
-      async unreadMsgCount(_: unknown, __: unknown, ctx: GraphqlContext) {
+      unreadMsgCount: pureRead(async (_: unknown, __: unknown, ctx: GraphqlContext) => {
         return ctx.user ? unreadCounts(ctx, ctx.user.id) : { total: 0, byType: {} }
-      },
+      }),
     },
   },
 }
