@@ -24,6 +24,16 @@ describe('x-text-more', () => {
     expect(wrapper.find('.x-text-more__toggle').element.textContent).toBe(' 显示更多')
   })
 
+  it.each([
+    ['49 characters and an emoji is 50: whole', `${text(49)}😀`, `${text(49)}😀`, false],
+    ['50 characters and an emoji is 51: folded before the emoji', `${text(50)}😀`, `${text(50)}...`, true],
+    ['49 characters, an emoji and more: folded after the whole emoji', `${text(49)}😀健康`, `${text(49)}😀...`, true],
+  ])('counts an emoji as one character: %s', (_name, input, shown, button) => {
+    const wrapper = mount(XTextMore, { props: { text: input } })
+    expect(wrapper.find('.x-text-more__text').text()).toBe(shown)
+    expect(wrapper.find('.x-text-more__toggle').exists()).toBe(button)
+  })
+
   it('folds at the given maxLength', () => {
     const wrapper = mount(XTextMore, { props: { text: 'abcdefghijk', maxLength: 10 } })
     expect(wrapper.find('.x-text-more__text').text()).toBe('abcdefghij...')
