@@ -1,8 +1,9 @@
 /**
  * Tap and long press on one element. A press held 500 ms, or a context-menu
  * request, fires `onLongPress` and swallows the click that the release would
- * otherwise produce. Mouse presses right after a touch are the browser's
- * emulation of that touch and are ignored.
+ * otherwise produce; a touch release is cancelled so that no click follows it.
+ * Mouse presses right after a touch are the browser's emulation of that touch
+ * and are ignored.
  */
 import { onBeforeUnmount } from 'vue'
 
@@ -40,6 +41,15 @@ export function useLongPress<T>(onTap: (item: T) => void, onLongPress: (item: T)
       begin(item)
     },
     cancel,
+    /**
+     * The release of a long press must not become a click: by then the long
+     * press may have opened a sheet, whose overlay would take that click and
+     * close it at once.
+     */
+    touchEnd(event: Event) {
+      cancel()
+      if (fired && event.cancelable) event.preventDefault()
+    },
     click(item: T) {
       cancel()
       if (fired) {
