@@ -88,4 +88,15 @@ describe('start and browser history', () => {
     expect(location.hash).toBe('#/pages/index/index')
     expect(history.state).toEqual({ appDepth: 0 })
   })
+
+  it('a page pushed while the start steps back through the history opens above the home tab', async () => {
+    history.replaceState({ appDepth: 0 }, '', '#/pages/my/index')
+    history.pushState({ appDepth: 1 }, '', '#/pages1/a/one')
+    wrapper = mountStack()
+    const started = startNavigation({ useHistory: true })
+    const pushed = navigateTo('/pages1/a/two')
+    await Promise.all([started, pushed])
+    await settle()
+    expect(routes()).toEqual(['pages/index/index', 'pages1/a/two', 'pages1/a/one'])
+  })
 })

@@ -333,11 +333,15 @@ export async function startNavigation(options: { useHistory?: boolean } = {}): P
     // a reload on a pushed page: step back to the app's first entry, so the pages
     // pushed below replace the old entries instead of piling up behind them
     const earlier = (history.state as HistoryState | null)?.appDepth ?? 0
-    if (earlier > 0) await traverse(-earlier)
-    historyOn = true
-    depth = 0
-    history.replaceState({ appDepth: 0 } satisfies HistoryState, '', `#${ENTRY_PAGE}`)
-    window.addEventListener('popstate', onPopState)
+    const setUp = async () => {
+      if (earlier > 0) await traverse(-earlier)
+      historyOn = true
+      depth = 0
+      history.replaceState({ appDepth: 0 } satisfies HistoryState, '', `#${ENTRY_PAGE}`)
+      window.addEventListener('popstate', onPopState)
+    }
+    // in the queue, so that a navigation asked for meanwhile (a 401's login page) waits for the home tab
+    queue = queue.then(setUp).catch(() => undefined)
   }
   // a page that fails to load is logged by the operation; the rest of the start goes on
   await switchTab(ENTRY_PAGE).catch(() => undefined)
