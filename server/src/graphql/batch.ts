@@ -40,14 +40,36 @@ export function batchedScalars(ctx: AppContext, columns: string[], params: unkno
   })
 }
 
-async function select(ctx: AppContext, reads: Read[]): Promise<unknown[][]> {
-  const columns: string[] = []
-  const params: unknown[] = []
+/** The joint statements met so far, by the column lists they join (the callers' constants). */
+const listIds = new WeakMap<string[], number>()
+const statements = new Map<string, string>()
+let lists = 0
+
+function jointSql(reads: Read[]): string {
+  let key = ''
   for (const read of reads) {
-    for (const c of read.columns) columns.push(`${c} AS c${columns.length}`)
-    params.push(...read.params)
+    let id = listIds.get(read.columns)
+    if (id === undefined) {
+      id = ++lists
+      listIds.set(read.columns, id)
+    }
+    key += `${id},`
   }
-  const { rows } = await ctx.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(`SELECT ${columns.join(', ')}`, params))
+  let sql = statements.get(key)
+  if (sql === undefined) {
+    const columns: string[] = []
+    for (const read of reads) for (const c of read.columns) columns.push(`${c} AS c${columns.length}`)
+    sql = `SELECT ${columns.join(', ')}`
+    if (statements.size >= 1000) statements.clear()
+    statements.set(key, sql)
+  }
+  return sql
+}
+
+async function select(ctx: AppContext, reads: Read[]): Promise<unknown[][]> {
+  const params: unknown[] = []
+  for (const read of reads) params.push(...read.params)
+  const { rows } = await ctx.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(jointSql(reads), params))
   const row = rows[0]!
   let n = 0
   return reads.map((read) => read.columns.map(() => row[`c${n++}`]))
