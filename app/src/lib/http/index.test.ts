@@ -84,6 +84,20 @@ describe('request preparation', () => {
     })
   })
 
+  it.each([
+    ['a full URL of the backend', `${API}/user-note`, true],
+    ['a full URL of the upload host', 'https://app.example.com/other', true],
+    ['a full URL of another host', 'https://cdn.example.com/x', false],
+    ['an unmapped scheme', 'ftp://app.example.com/x', false],
+  ])('sends the token with %s only when it is the backend', async (_name, target, withToken) => {
+    tokenStore.set('tok-2')
+    platform.request.mockResolvedValue({ statusCode: 200, data: {} })
+    await request({ url: target })
+    const sent = platform.request.mock.calls[0][0]
+    expect(sent.url).toBe(target)
+    expect(sent.header['x-auth-token']).toBe(withToken ? 'tok-2' : undefined)
+  })
+
   it('leaves the token header out without a stored token, also on a full URL', async () => {
     platform.request.mockResolvedValue({ statusCode: 200, data: {} })
     await request({ url: 'https://other.example.com/x', method: 'post', data: { a: 1 } })

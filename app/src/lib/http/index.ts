@@ -54,6 +54,20 @@ export function url(path: string): string {
   return `${base}/${full.slice(at + 3)}`
 }
 
+function originOf(target: string): string | null {
+  try {
+    return new URL(target, globalThis.location?.href ?? 'http://localhost/').origin
+  } catch {
+    return null
+  }
+}
+
+/** The session token goes to the app's own backend only, never to another host a full URL names. */
+function isBackendUrl(target: string): boolean {
+  const origin = originOf(target)
+  return origin !== null && origin !== 'null' && Object.values(schemeBases).some((base) => originOf(base) === origin)
+}
+
 function withParams(target: string, params: RequestOptions['params']): string {
   if (!params) return target
   const pairs = Object.entries(params)
@@ -97,13 +111,14 @@ function failureMessage(body: unknown): string {
  * the transport error when no reply came.
  */
 export async function request<T = unknown>(opts: RequestOptions): Promise<Envelope<T>> {
+  const target = url(withParams(opts.url, opts.params))
   const header: Record<string, string> = { 'Content-Type': 'application/json' }
   const token = tokenStore.get()
-  if (token) header['x-auth-token'] = token
+  if (token && isBackendUrl(target)) header['x-auth-token'] = token
   const method = (opts.method ?? 'get').toUpperCase() as 'GET' | 'POST' | 'PUT' | 'DELETE'
 
   const reply = await transport({
-    url: url(withParams(opts.url, opts.params)),
+    url: target,
     method,
     data: opts.data,
     header,
