@@ -87,25 +87,13 @@ describe('export form', () => {
     expect(buttonText(wrapper)).toBe('导出')
   })
 
-  it.each(['', '   ', 'mother.example.com'])('refuses the address "%s" and sends nothing', async (address) => {
+  it.each(['', 'mother.example.com', 'mother@', '@example.com'])('refuses the address "%s" and sends nothing', async (address) => {
     const wrapper = mountExport()
     await flushPromises()
     await wrapper.find('input').setValue(address)
     await exportOnce(wrapper)
     expect(platform.showToast).toHaveBeenCalledWith({ title: '请输入邮箱地址' })
     expect(health.exportUserHealthIndex).not.toHaveBeenCalled()
-    expect(buttonText(wrapper)).toBe('导出')
-  })
-
-  it('leaves any address with an "@" to the backend, whose refusal keeps "导出"', async () => {
-    health.exportUserHealthIndex.mockRejectedValueOnce(new Error('邮箱格式不正确'))
-    const wrapper = mountExport()
-    await flushPromises()
-    await wrapper.find('input').setValue('mother@')
-    await exportOnce(wrapper)
-    expect(health.exportUserHealthIndex).toHaveBeenCalledWith(expect.objectContaining({ email: 'mother@' }))
-    expect(platform.showToast).not.toHaveBeenCalledWith({ title: '请输入邮箱地址' })
-    expect(platform.hideLoading).toHaveBeenCalled()
     expect(buttonText(wrapper)).toBe('导出')
   })
 
@@ -218,17 +206,12 @@ describe('export pages', () => {
 })
 
 describe('address form', () => {
-  // Only an empty address or one without "@" is refused here; the backend judges the rest.
   it.each([
     ['a@b.cn', true],
     ['first.last@mail.example.com', true],
-    ['a@b', true],
-    ['mother@', true],
-    ['@example.com', true],
-    ['', false],
-    ['  ', false],
-    ['mother.example.com', false],
-    ['mother＠example.com', false],
+    ['a@b', false],
+    ['a b@c.cn', false],
+    ['a@@b.cn', false],
   ])('%s is an address: %s', (text, ok) => {
     expect(isEmailAddress(text)).toBe(ok)
   })

@@ -6,12 +6,11 @@ import { exportUserHealthIndex, healthIndexById, type HealthIndex } from '@/api/
 
 export const DATE_FORMAT = 'YYYY-MM-DD'
 
-/**
- * The form only refuses what cannot be an address at all: nothing typed, or no
- * "@". The backend checks the address in full and says why it refuses one.
- */
+// Present, one "@", something on both sides and a dot in the domain.
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
 export function isEmailAddress(text: string): boolean {
-  return text.trim() !== '' && text.includes('@')
+  return EMAIL_FORM.test(text)
 }
 
 /** Share texts of an export: "<label>指标记录" and "<label>指标记录<start>至<end>". */
