@@ -41,29 +41,30 @@ export function batchedScalars(ctx: AppContext, columns: string[], params: unkno
 }
 
 /** The joint statements met so far, by the column lists they join (the callers' constants). */
-const listIds = new WeakMap<string[], number>()
-const statements = new Map<string, string>()
-let lists = 0
+interface Joint {
+  sql: string | null
+  next: Map<string[], Joint>
+}
+const joints: Joint = { sql: null, next: new Map() }
 
 function jointSql(reads: Read[]): string {
-  let key = ''
+  let node = joints
   for (const read of reads) {
-    let id = listIds.get(read.columns)
-    if (id === undefined) {
-      id = ++lists
-      listIds.set(read.columns, id)
+    let next = node.next.get(read.columns)
+    if (!next) {
+      // Callers pass constant lists; should one build its lists afresh, start over.
+      if (node.next.size >= 100) node.next.clear()
+      next = { sql: null, next: new Map() }
+      node.next.set(read.columns, next)
     }
-    key += `${id},`
+    node = next
   }
-  let sql = statements.get(key)
-  if (sql === undefined) {
+  if (node.sql === null) {
     const columns: string[] = []
     for (const read of reads) for (const c of read.columns) columns.push(`${c} AS c${columns.length}`)
-    sql = `SELECT ${columns.join(', ')}`
-    if (statements.size >= 1000) statements.clear()
-    statements.set(key, sql)
+    node.sql = `SELECT ${columns.join(', ')}`
   }
-  return sql
+  return node.sql
 }
 
 async function select(ctx: AppContext, reads: Read[]): Promise<unknown[][]> {
