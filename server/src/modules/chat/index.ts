@@ -62,19 +62,31 @@ export function messageContent(ctx: AppContext, row: Pick<MessageRow, 'type' | '
   return content
 }
 
+/** Times as texts by zone: a time's text never changes, and the poll shows the same ones every few seconds. */
+const formattedTimes = new Map<string, Map<number, string>>()
+const FORMATTED_LIMIT = 50_000
+
 /** Time texts of one reply: rows of a list share their times, so each is worked out once. */
 class TimeTexts {
-  private readonly formatted = new Map<number, string>()
+  private readonly formatted: Map<number, string>
   private readonly prettified = new Map<number, string>()
   constructor(
     private readonly timeZone: string,
     private readonly now: Date,
-  ) {}
+  ) {
+    let formatted = formattedTimes.get(timeZone)
+    if (!formatted) {
+      formatted = new Map()
+      formattedTimes.set(timeZone, formatted)
+    }
+    this.formatted = formatted
+  }
 
   format(value: number): string {
     let text = this.formatted.get(value)
     if (text === undefined) {
       text = formatTime(value, this.timeZone)
+      if (this.formatted.size >= FORMATTED_LIMIT) this.formatted.clear()
       this.formatted.set(value, text)
     }
     return text
@@ -103,7 +115,10 @@ export function toMessage(ctx: AppContext, row: MessageRow, users: Map<number, U
     content: messageContent(ctx, row),
     createTime: times.format(row.created_at),
     updateTime: times.format(row.updated_at),
-    prettyCreateTime: times.pretty(row.created_at),
+    // Worked out only when asked for; the poll does not show it.
+    get prettyCreateTime() {
+      return times.pretty(row.created_at)
+    },
   }
 }
 
@@ -265,6 +280,18 @@ export const chatModule: ServerModule = {
           .execute()
         await db.schema.createIndex('messages_conversation').on('messages').columns(['conversation_id', 'id']).execute()
         await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'id']).execute()
+      },
+    },
+    '0002_chat_list': {
+      // The list, newest first, read from the index alone; it replaces (user, updated) and
+      // keeps its order, the row id following the time.
+      async up(db) {
+        await db.schema
+          .createIndex('conversations_user_list')
+          .on('conversations')
+          .columns(['user_id', 'updated_at', 'id', 'to_user_id', 'unread_msg', 'last_message_id', 'created_at'])
+          .execute()
+        await db.schema.dropIndex('conversations_user_updated').execute()
       },
     },
   },
