@@ -115,10 +115,7 @@ export function toMessage(ctx: AppContext, row: MessageRow, users: Map<number, U
     content: messageContent(ctx, row),
     createTime: times.format(row.created_at),
     updateTime: times.format(row.updated_at),
-    // Worked out only when asked for; the poll does not show it.
-    get prettyCreateTime() {
-      return times.pretty(row.created_at)
-    },
+    prettyCreateTime: times.pretty(row.created_at),
   }
 }
 
