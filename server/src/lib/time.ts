@@ -1,5 +1,5 @@
 /** Calendar parts of an instant in a time zone. */
-interface ZonedParts {
+export interface ZonedParts {
   year: number
   month: number
   day: number
@@ -10,7 +10,7 @@ interface ZonedParts {
 
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
-function zonedPartsSlow(date: Date, timeZone: string): ZonedParts {
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
   let f = formatters.get(timeZone)
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
@@ -25,9 +25,16 @@ function zonedPartsSlow(date: Date, timeZone: string): ZonedParts {
     })
     formatters.set(timeZone, f)
   }
-  const out: Record<string, number> = {}
-  for (const p of f.formatToParts(date)) if (p.type !== 'literal') out[p.type] = Number(p.value)
-  return out as unknown as ZonedParts
+  return f
+}
+
+/** The wall-clock time of an instant in a time zone, read from the zone's formatter each time. */
+export function wallClock(date: Date, timeZone: string): ZonedParts {
+  const parts: Record<string, number> = {}
+  for (const p of formatterFor(timeZone).formatToParts(date)) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value)
+  }
+  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second }
 }
 
 /** Offsets of a zone by quarter hour of the epoch: zones change their offset on a quarter hour. */
@@ -35,12 +42,12 @@ const offsets = new Map<string, number>()
 
 function zonedParts(date: Date, timeZone: string): ZonedParts {
   const t = date.getTime()
-  if (!Number.isFinite(t)) return zonedPartsSlow(date, timeZone)
+  if (!Number.isFinite(t)) return wallClock(date, timeZone)
   const hour = Math.floor(t / 900_000)
   const cacheKey = `${timeZone}|${hour}`
   let offset = offsets.get(cacheKey)
   if (offset === undefined) {
-    const p = zonedPartsSlow(new Date(hour * 900_000), timeZone)
+    const p = wallClock(new Date(hour * 900_000), timeZone)
     offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - hour * 900_000
     if (offsets.size > 20_000) offsets.clear()
     offsets.set(cacheKey, offset)

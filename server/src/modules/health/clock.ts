@@ -1,37 +1,10 @@
 import type { DetectedTimeParts } from '../../../../common/health.js'
+import { wallClock, type ZonedParts } from '../../lib/time.js'
 
-export interface WallClock extends DetectedTimeParts {
-  second: number
-}
+/** The wall-clock time of an instant in a time zone, seconds included. */
+export type WallClock = ZonedParts
 
-const formatters = new Map<string, Intl.DateTimeFormat>()
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    })
-    formatters.set(timeZone, f)
-  }
-  return f
-}
-
-/** The wall-clock time of an instant in a time zone. */
-export function wallClock(date: Date, timeZone: string): WallClock {
-  const parts: Record<string, number> = {}
-  for (const p of formatterFor(timeZone).formatToParts(date)) {
-    if (p.type !== 'literal') parts[p.type] = Number(p.value)
-  }
-  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second }
-}
+export { wallClock }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
