@@ -7,7 +7,7 @@ import { computed, nextTick, ref } from 'vue'
 import { EXPORT_TIME_PERIODS } from '@common/health'
 import { onLoad, onShow } from '@/platform'
 import { usePageOps } from '@/lib/page-ops'
-import { healthIndexByCode, type HealthIndex } from '@/api/health'
+import { healthIndexByCode, lastUserHealthIndexByHealthIndexId, type HealthIndex, type UserHealthIndex } from '@/api/health'
 
 export interface ReloadableChart {
   reload(): void
@@ -67,4 +67,16 @@ export function useHealthIndexOverview(options: OverviewOptions) {
     openHistory: () => healthIndexId.value && $navigateTo(`${pagePath('history')}?healthIndexId=${healthIndexId.value}`),
     openExport: () => healthIndexId.value && $navigateTo(`${pagePath('export')}?healthIndexId=${healthIndexId.value}`),
   }
+}
+
+/** The one latest reading of an indicator, for overviews that show a single reading. */
+export function useLatestReading() {
+  const latest = ref<UserHealthIndex | null>(null)
+
+  async function loadLatest(healthIndex: HealthIndex) {
+    const res = await lastUserHealthIndexByHealthIndexId(healthIndex.id)
+    if (res.success) latest.value = res.data?.lastUserHealthIndexByHealthIndexId ?? null
+  }
+
+  return { latest, loadLatest }
 }
