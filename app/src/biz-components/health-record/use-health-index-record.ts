@@ -42,6 +42,7 @@ export function useHealthIndexRecord<V>(kind: RecordKind<V>) {
   const lock = ref(false)
   const isEdit = computed(() => readingId.value !== null)
   const unit = computed(() => healthIndex.value?.config?.unit ?? '')
+  const name = computed(() => healthIndex.value?.name ?? '')
 
   async function load(query: Record<string, string | undefined>) {
     if (query.userHealthIndexId) {
@@ -113,7 +114,7 @@ export function useHealthIndexRecord<V>(kind: RecordKind<V>) {
   }
 
   return {
-    healthIndex, readingId, isEdit, unit, value, giPeriod, detectedTime, remark, lock,
+    healthIndex, readingId, isEdit, name, unit, value, giPeriod, detectedTime, remark, lock,
     previewImgList, images, selectImage, handleClickImage,
     load, submit, setDetectedTime,
   }
