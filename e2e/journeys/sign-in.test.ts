@@ -137,8 +137,10 @@ describe('phone sign-in', () => {
     expect(lockInfoReads).toBe(1)
 
     await locked.getByRole('button', { name: '我知道了，退出登录' }).click()
-    await waitForRoute(page, 'pages/index/index')
+    const home = await waitForRoute(page, 'pages/index/index')
     expect(await storedToken(page)).toBeNull()
     expect(await openCount(page, 'pages1/help/locked')).toBe(0)
+    // the card no longer greets the user who signed out
+    await home.getByText('未登录', { exact: true }).waitFor()
   })
 })

@@ -14,6 +14,12 @@ vi.mock('@/platform', async (importOriginal) => ({
 
 const pushed = () => vi.mocked(platform.navigateTo).mock.calls.map(([target]) => target)
 
+/** A live session: the user as loaded, with the backend saying the caller is signed in. */
+function signIn(session: ReturnType<typeof useSessionStore>, user: SessionUser) {
+  session.setUser(user)
+  session.setLogged(true)
+}
+
 const member = (extra: Partial<SessionUser> = {}) =>
   ({ id: 7, uid: 'u7', showNickname: '小禾', registerDays: 12, vAuth: false, vAuthSubject: '', avatarUrl: '', ...extra }) as SessionUser
 
@@ -43,8 +49,20 @@ describe('home user card', () => {
   })
 
   it('treats a user without an id as signed out', () => {
-    const w = mountCard(({ session }) => session.setUser({ showNickname: '旧名' } as SessionUser))
+    const w = mountCard(({ session }) => signIn(session, { showNickname: '旧名' } as SessionUser))
     expect(w.find('.home-user-info__name').text()).toBe('未登录')
+  })
+
+  it('stops greeting the last user once the session has ended, though the store still holds them', async () => {
+    const w = mountCard(({ session }) => signIn(session, member()))
+    expect(w.find('.home-user-info__name').text()).toBe('你好，小禾')
+
+    useSessionStore().setLogged(false)
+    await w.vm.$nextTick()
+    expect(w.find('.home-user-info__name').text()).toBe('未登录')
+    expect(w.find('.home-user-info__sub').text()).toBe('立即登录')
+    await w.find('.home-user-info__avatar').trigger('click')
+    expect(pushed()).toEqual([])
   })
 
   it.each([
@@ -53,14 +71,14 @@ describe('home user card', () => {
     ['registerDays as given', { registerDays: 12 }, '您已加入 12 天'],
     ['the verification text instead of the days', { vAuth: true, vAuthSubject: '认证营养师' }, '认证营养师'],
   ])('greets a member: %s', (_name, extra, expected) => {
-    const w = mountCard(({ session }) => session.setUser(member(extra as Partial<SessionUser>)))
+    const w = mountCard(({ session }) => signIn(session, member(extra as Partial<SessionUser>)))
     expect(w.find('.home-user-info__name').text()).toBe('你好，小禾')
     expect(w.find('.home-user-info__sub').text()).toBe(expected)
   })
 
   it('shows the points, the verified mark, and opens the points page and the own home page', async () => {
     const w = mountCard(({ session }) => {
-      session.setUser(member({ vAuth: true, vAuthSubject: '认证医生', avatarUrl: 'http://x/a.png' }))
+      signIn(session, member({ vAuth: true, vAuthSubject: '认证医生', avatarUrl: 'http://x/a.png' }))
       session.setUserPoints({ validPoints: 320 })
     })
     expect(w.find('.home-user-info__points-value').text()).toBe('320')
