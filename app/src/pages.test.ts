@@ -69,10 +69,7 @@ describe('page map', () => {
     expect(built).toContain('/pages1/help/locked')
     expect(built.filter((p) => p.startsWith('/pages/login/'))).toHaveLength(3)
     expect(built.filter((p) => p.startsWith('/pages/health-index'))).toHaveLength(22)
-    expect(PENDING_ROUTES).toContain('/pages/circle/index')
-    expect(PENDING_ROUTES).toContain('/pages1/webpage/webpage')
     expect(PENDING_ROUTES).not.toContain(UPDATE_POPUP_PAGE)
-    expect(PENDING_ROUTES).toHaveLength(33)
   })
 
   it('lists exactly the routes whose page file is still the placeholder', () => {

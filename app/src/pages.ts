@@ -157,7 +157,14 @@ export const PAGES: PageEntry[] = [
   page('/pages1/webpage/webpage', () => import('./pages1/webpage/webpage.vue'), { navigationStyle: 'system' }),
 ]
 
-const BUILT_NOW = [/^\/pages\/index\/index$/, /^\/pages\/login\//, /^\/pages\/tools\/index$/, /^\/pages\/health-index(-[a-z]+)?\//, /^\/pages1\/help\/locked$/]
+/** Routes whose own page has landed, one pattern a line. */
+const BUILT_NOW = [
+  /^\/pages\/index\/index$/,
+  /^\/pages\/login\//,
+  /^\/pages\/tools\/index$/,
+  /^\/pages\/health-index(-[a-z]+)?\//,
+  /^\/pages1\/help\/locked$/,
+]
 
 /**
  * Routes whose page is still the generic "coming soon" placeholder. Shrinks as the

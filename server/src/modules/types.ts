@@ -39,4 +39,10 @@ export interface ServerModule {
   routes?: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
   /** Loads this module's seed rows; runs once, into an empty database. */
   seed?: (ctx: AppContext) => Promise<void>
+  /**
+   * Removes every row of this module that belongs to the user (as owner, author or
+   * other party). Account deletion runs the steps of all modules inside one
+   * transaction, which `db` is; a module touches only its own tables here.
+   */
+  deleteUserData?: (db: Kysely<Database>, userId: number, ctx: AppContext) => Promise<void>
 }
