@@ -36,7 +36,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
   const db = openDatabase(config.databaseFile)
   await migrate(db, modules)
   const services: Services = { ...createServices(config, db), ...options.services }
-  const ctx: AppContext = { db, config, services }
+  const ctx: AppContext = { db, config, services, modules }
   try {
     await seedOnce(ctx, modules)
   } catch (error) {

@@ -36,8 +36,6 @@ import { allModules } from '../../../server/src/modules/index'
  * is validated like any other, and the entry should be removed.
  */
 const notYetServed = new Set<string>([
-  // memo notes
-  'lastMemoNoteByCurrentUser',
   // health circle notes
   'lastUserNoteByCurrentUser',
 ])

@@ -15,6 +15,8 @@ export interface AppContext {
   db: Kysely<Database>
   config: Config
   services: Services
+  /** The modules this server runs, for steps that span all of them (account deletion). */
+  modules?: readonly ServerModule[]
 }
 
 /** What a GraphQL resolver receives as its context. */
@@ -45,4 +47,6 @@ export interface ServerModule {
    * transaction, which `db` is; a module touches only its own tables here.
    */
   deleteUserData?: (db: Kysely<Database>, userId: number, ctx: AppContext) => Promise<void>
+  /** Runs once the deletion has committed, for what lives outside the database (stored files). */
+  afterUserDeleted?: (userId: number, ctx: AppContext) => Promise<void>
 }

@@ -7,6 +7,8 @@ import { objectBody, phone as phoneField, text } from '../../http/validation.js'
 import { newToken, newUid } from '../../lib/secrets.js'
 import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
 import { checkCode, sendCode } from './codes.js'
+import { deleteAccountUserData, deletionRoutes } from './deletion.js'
+import { PASSPORT_SDL, passportResolvers, passportRoutes } from './passport.js'
 import './tables.js'
 import { DEFAULT_NICKNAME_PREFIX, toSessionUser, userByPhone } from './users.js'
 
@@ -163,9 +165,10 @@ export const accountModule: ServerModule = {
       },
     },
   },
-  sdl: SDL,
+  sdl: SDL + PASSPORT_SDL,
   resolvers: {
     Query: {
+      ...passportResolvers,
       async sessionUser(_: unknown, __: unknown, ctx: GraphqlContext) {
         if (!ctx.user) return { logged: false, user: null }
         const row = await ctx.db.selectFrom('users').selectAll().where('id', '=', ctx.user.id).executeTakeFirst()
@@ -213,7 +216,11 @@ export const accountModule: ServerModule = {
       const row = await ctx.db.selectFrom('users').select('lock_notice').where('id', '=', request.currentUser.id).executeTakeFirst()
       return ok({ lockNotice: row?.lock_notice ?? '' })
     })
+
+    passportRoutes(api, ctx)
+    deletionRoutes(api, ctx)
   },
+  deleteUserData: (db, userId) => deleteAccountUserData(db, userId),
   async seed(ctx) {
     await ctx.db
       .insertInto('users')

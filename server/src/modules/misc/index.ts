@@ -141,6 +141,9 @@ export const miscModule: ServerModule = {
       return ok(true)
     })
   },
+  async deleteUserData(db, userId) {
+    await db.deleteFrom('client_devices').where('user_id', '=', userId).execute()
+  },
   async seed(ctx) {
     await ctx.db
       .insertInto('enums')

@@ -12,6 +12,11 @@ export function isSafeKey(key: string): boolean {
 /** The prefix under which a user's own objects live. */
 export const userPrefix = (userId: number): string => `u/${userId}/`
 
+/** The folder that holds all of a user's objects, or null for an id that is not one. */
+export function userFolder(dataDir: string, userId: number): string | null {
+  return Number.isSafeInteger(userId) && userId > 0 ? objectPath(dataDir, userPrefix(userId).slice(0, -1)) : null
+}
+
 export const storageRoot = (dataDir: string): string => resolve(dataDir, 'storage')
 
 /** Absolute path of an object, or null when the key would leave the storage directory. */

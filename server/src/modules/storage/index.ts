@@ -7,7 +7,7 @@ import { ok } from '../../http/envelope.js'
 import { badRequest, conflict, HttpError } from '../../http/errors.js'
 import { objectBody, text } from '../../http/validation.js'
 import type { ServerModule } from '../types.js'
-import { isSafeKey, newObjectKey, objectPath, userPrefix } from './files.js'
+import { isSafeKey, newObjectKey, objectPath, userFolder, userPrefix } from './files.js'
 import { ACCESS_KEY_ID, signPolicy, verifyPolicy } from './policy.js'
 import './tables.js'
 
@@ -58,6 +58,14 @@ export const storageModule: ServerModule = {
         await db.schema.createIndex('uploads_user').on('uploads').columns(['user_id', 'key']).execute()
       },
     },
+  },
+  async deleteUserData(db, userId) {
+    await db.deleteFrom('uploads').where('user_id', '=', userId).execute()
+  },
+  // A user's objects all live under their own prefix, so the folder goes as one.
+  async afterUserDeleted(userId, ctx) {
+    const folder = userFolder(ctx.config.dataDir, userId)
+    if (folder) await rm(folder, { recursive: true, force: true })
   },
   async routes(api, ctx) {
     api.get('/oss/signature', async (request) => {

@@ -1,0 +1,126 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Kysely } from 'kysely'
+import type { Database } from '../../src/db/schema.js'
+import { allModules } from '../../src/modules/index.js'
+import type { ServerModule } from '../../src/modules/types.js'
+import { api, createTestServer, gql, signIn, type SignedIn, type TestServer } from '../helpers.js'
+import { uploadPicture } from './fixture.js'
+
+let s: TestServer
+afterEach(async () => s?.close())
+
+const PHONE = '13500000001'
+const OTHER_PHONE = '13500000002'
+
+/** A column that names a user: `user_id`, or any name ending in `_user_id`. */
+const isUserColumn = (name: string) => name === 'user_id' || name.endsWith('_user_id')
+
+/** Every row of every table of the schema that still names the user, by table and column. */
+async function rowsNaming(db: Kysely<Database>, userId: number, phone: string): Promise<Record<string, number>> {
+  const found: Record<string, number> = {}
+  const tables = await db.introspection.getTables()
+  expect(tables.length).toBeGreaterThan(5)
+  for (const table of tables) {
+    for (const column of table.columns) {
+      let value: number | string | null = null
+      if (isUserColumn(column.name) || (table.name === 'users' && column.name === 'id')) value = userId
+      else if (column.name === 'phone') value = phone
+      if (value === null) continue
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tables come from the schema at run time
+      const row = await (db as Kysely<any>)
+        .selectFrom(table.name)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(column.name, '=', value)
+        .executeTakeFirstOrThrow()
+      if (Number(row.n) > 0) found[`${table.name}.${column.name}`] = Number(row.n)
+    }
+  }
+  return found
+}
+
+/** What a user leaves behind in the modules: a reading with a picture, a custom indicator, memos, a device. */
+async function leaveTraces(who: SignedIn): Promise<{ picture: string }> {
+  const picture = await uploadPicture(s, who)
+  const gi = await s.db.selectFrom('health_index').select('id').where('code', '=', 'gi:blood-glucose').executeTakeFirstOrThrow()
+  const reading = await api(s.app, who.token, 'POST', '/user-health-index', {
+    healthIndexId: gi.id, healthIndexValue: '6.1', giPeriod: 1, detectedTime: '2026-06-15 08:00', remark: '早餐前', images: [picture],
+  })
+  expect(reading.json().success).toBe(true)
+  expect((await api(s.app, who.token, 'POST', '/health-index/custom', { name: '体温', unit: '℃' })).json().success).toBe(true)
+  expect((await api(s.app, who.token, 'POST', '/memo-note', { text: '复诊', images: [picture] })).json().success).toBe(true)
+  expect((await api(s.app, who.token, 'PUT', '/user-client-device', { clientId: `device-${who.userId}`, token: '' })).json().success).toBe(true)
+  return { picture }
+}
+
+describe('account deletion', () => {
+  beforeEach(async () => {
+    s = await createTestServer({ now: new Date('2026-06-15T04:00:00Z') })
+  })
+
+  it('leaves no row of the user in any table, removes their files, ends their sessions and frees the number', async () => {
+    const me = await signIn(s, PHONE)
+    const secondSession = await signIn(s, PHONE)
+    const other = await signIn(s, OTHER_PHONE)
+    const { picture } = await leaveTraces(me)
+    await leaveTraces(other)
+    expect(Object.keys(await rowsNaming(s.db, me.userId, PHONE)).length).toBeGreaterThan(4)
+    const file = join(s.ctx.config.dataDir, 'storage', picture)
+    expect(existsSync(file)).toBe(true)
+
+    const res = await api(s.app, me.token, 'DELETE', '/user')
+    expect(res.json()).toMatchObject({ success: true })
+
+    expect(await rowsNaming(s.db, me.userId, PHONE)).toEqual({})
+    expect(existsSync(file)).toBe(false)
+    expect((await s.app.inject({ method: 'GET', url: `/files/${picture}` })).statusCode).toBe(404)
+    for (const token of [me.token, secondSession.token]) {
+      expect((await gql(s.app, token, '{ sessionUser { logged } }')).statusCode).toBe(401)
+    }
+    // Someone else's things stay.
+    expect(Object.keys(await rowsNaming(s.db, other.userId, OTHER_PHONE)).length).toBeGreaterThan(4)
+    expect((await gql(s.app, other.token, '{ lastMemoNoteByCurrentUser { text } }')).data.lastMemoNoteByCurrentUser.text).toBe('复诊')
+
+    const again = await signIn(s, PHONE)
+    expect(again.userId).not.toBe(me.userId)
+    const fresh = await gql(s.app, again.token, `{
+      sessionUser { user { phone registerDays } }
+      lastMemoNoteByCurrentUser { id }
+      listCustomHealthIndex { id }
+      queryUserHealthIndex(query: { page: 1, pageSize: 20 }) { total }
+    }`)
+    expect(fresh.data).toEqual({
+      sessionUser: { user: { phone: PHONE, registerDays: 1 } },
+      lastMemoNoteByCurrentUser: null,
+      listCustomHealthIndex: [],
+      queryUserHealthIndex: { total: 0 },
+    })
+  })
+
+  it('asks for a signed-in caller', async () => {
+    expect((await api(s.app, null, 'DELETE', '/user')).statusCode).toBe(401)
+  })
+})
+
+describe('account deletion across modules', () => {
+  it('changes nothing when one module cannot delete its part', async () => {
+    const failing: ServerModule = {
+      name: 'failing',
+      async deleteUserData() {
+        throw new Error('disk full')
+      },
+    }
+    // Runs after the account step would, had it come first: the whole deletion must roll back.
+    s = await createTestServer({ modules: [failing, ...allModules] })
+    const me = await signIn(s, PHONE)
+    const { picture } = await leaveTraces(me)
+    const before = await rowsNaming(s.db, me.userId, PHONE)
+
+    const res = await api(s.app, me.token, 'DELETE', '/user')
+    expect(res.statusCode).toBe(500)
+    expect(await rowsNaming(s.db, me.userId, PHONE)).toEqual(before)
+    expect(existsSync(join(s.ctx.config.dataDir, 'storage', picture))).toBe(true)
+    expect((await gql(s.app, me.token, '{ sessionUser { logged } }')).data.sessionUser.logged).toBe(true)
+  })
+})
