@@ -164,6 +164,13 @@ const BUILT_NOW = [
   /^\/pages\/tools\/index$/,
   /^\/pages\/health-index(-[a-z]+)?\//,
   /^\/pages1\/help\/locked$/,
+  /^\/pages\/app-agreement\/app-agreement$/,
+  /^\/pages1\/setting\//,
+  /^\/pages1\/passport\//,
+  /^\/pages1\/about\/about$/,
+  /^\/pages1\/webpage\/webpage$/,
+  /^\/pages1\/memo-note\/publish$/,
+  /^\/pages1\/my\/memo-notes$/,
 ]
 
 /**

@@ -23,3 +23,17 @@ export const SHARE_SETTING_SELECTION =
 export function findShareSetting(): Promise<GraphqlResult<ShareSetting>> {
   return query<ShareSetting>({ query: `findShareSetting ${SHARE_SETTING_SELECTION}` })
 }
+
+export interface AboutInfo {
+  website?: string
+  email?: string
+  servicePhone?: string
+  licensePics?: string[]
+  licensePicUrls?: string[]
+  userAgreementUrl?: string
+  privacyUrl?: string
+}
+
+export function aboutInfo(): Promise<GraphqlResult<AboutInfo | null>> {
+  return query<AboutInfo | null>({ query: 'aboutInfo { website email servicePhone licensePics licensePicUrls userAgreementUrl privacyUrl }' })
+}

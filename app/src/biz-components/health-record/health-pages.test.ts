@@ -59,6 +59,11 @@ const api = vi.hoisted(() => ({
   bpChart: vi.fn(),
 }))
 vi.mock('@/api/health', () => api)
+const memoNote = vi.hoisted(() => ({ loadLastMemoNote: vi.fn() }))
+vi.mock('@/store', () => ({ useMemoNoteStore: () => memoNote }))
+vi.mock('@/biz-components/last-memo-note-card/last-memo-note-card.vue', () => ({
+  default: { template: '<div class="last-memo-note-card" />' },
+}))
 
 import ToolsTab from '@/pages/tools/index.vue'
 import Chooser from '@/pages/health-index/index.vue'
@@ -94,6 +99,7 @@ beforeEach(() => {
   fake.hooks.show.length = 0
   Object.values(fake).forEach((f) => typeof f === 'function' && f.mockReset())
   Object.values(api).forEach((f) => f.mockReset())
+  memoNote.loadLastMemoNote.mockReset()
 })
 
 describe('Record tools tab', () => {
@@ -115,6 +121,14 @@ describe('Record tools tab', () => {
       ['/pages/health-index-bp/index?code=BP:arm:v2'],
       ['/pages/health-index-custom/history?healthIndexId=9'],
     ])
+  })
+
+  it('shows the last memo card under the custom indicators and loads it on every show', async () => {
+    const wrapper = await openPage(ToolsTab)
+    expect(wrapper.find('.tools > .last-memo-note-card').exists()).toBe(true)
+    expect(memoNote.loadLastMemoNote).toHaveBeenCalledTimes(1)
+    for (const fn of fake.hooks.show) await fn()
+    expect(memoNote.loadLastMemoNote).toHaveBeenCalledTimes(2)
   })
 
   it('a user without tools sees both headings with their add buttons', async () => {

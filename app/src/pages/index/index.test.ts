@@ -1,6 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import * as platform from '@/platform'
-import { usePointsTaskStore, useSessionStore } from '@/store'
+import { $emit } from '@/lib/page-ops'
+import { MEMO_NOTE_DELETED, MEMO_NOTE_PUBLISH_SUCCESS, USER_NOTE_DELETED, USER_NOTE_PUBLISH_SUCCESS } from '@/lib/events'
+import { useMemoNoteStore, usePointsTaskStore, useSessionStore, useUserNoteStore } from '@/store'
 import type { SessionUser } from '@/api/session'
 import { mountPage, reply, settle } from '@/biz-components/verification-code/page-mount.test-support'
 import HomePage from './index.vue'
@@ -21,6 +24,17 @@ const CARD_READS = ['userPointsByCurrentUser', 'listPointsTask', 'conversationsB
 const documents = () =>
   transport.mock.calls.filter(([o]) => o.url.endsWith('/graphql')).map(([o]) => String((o.data as { query: string }).query))
 
+const mounted: VueWrapper[] = []
+/** The home tab as the stack mounts it; unmounted after each test so its app-event listeners go too. */
+function mountHome(...args: Parameters<typeof mountPage> extends [unknown, unknown, ...infer R] ? R : never) {
+  const page = mountPage(HomePage, '/pages/index/index', ...args)
+  mounted.push(page.wrapper)
+  return page
+}
+afterEach(() => {
+  for (const w of mounted.splice(0)) w.unmount()
+})
+
 beforeEach(() => {
   vi.clearAllMocks()
   document.body.innerHTML = ''
@@ -29,7 +43,7 @@ beforeEach(() => {
 
 describe('home tab', () => {
   it('loads the card in one request on each show, and the tasks when it loads', async () => {
-    const { open, fire } = mountPage(HomePage, '/pages/index/index')
+    const { open, fire } = mountHome()
     await open()
     expect(documents()).toHaveLength(1)
     for (const read of CARD_READS) expect(documents()[0]).toContain(read)
@@ -41,7 +55,7 @@ describe('home tab', () => {
   })
 
   it('reloads the card when a user is stored, not while there is none', async () => {
-    const { open, pinia } = mountPage(HomePage, '/pages/index/index')
+    const { open, pinia } = mountHome()
     await open()
     const before = documents().length
     const session = useSessionStore(pinia)
@@ -56,7 +70,7 @@ describe('home tab', () => {
   })
 
   it('ends the pull-down refresh once the loads are over', async () => {
-    const { open, fire } = mountPage(HomePage, '/pages/index/index')
+    const { open, fire } = mountHome()
     await open()
     let answer!: (r: ReturnType<typeof reply>) => void
     transport.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
@@ -70,7 +84,7 @@ describe('home tab', () => {
   })
 
   it('shows the sign icon with a dot until today is signed, and opens the sign page', async () => {
-    const { wrapper, open, pinia } = mountPage(HomePage, '/pages/index/index')
+    const { wrapper, open, pinia } = mountHome()
     await open()
     expect(wrapper.text()).toContain('禾悦舍健康')
     // no tasks loaded: nothing to sign
@@ -81,5 +95,72 @@ describe('home tab', () => {
 
     await wrapper.find('.home__sign').trigger('click')
     expect(vi.mocked(platform.navigateTo).mock.calls.map(([t]) => t)).toEqual(['/pages/sign/index'])
+  })
+})
+
+/** The root fields one document reads (aliases are the field name with a number). */
+const rootFields = (doc: string) => [...doc.matchAll(/^([A-Za-z]+?)\d+:/gm)].map((m) => m[1])
+
+describe('home tab loads', () => {
+  it('reads each root field once in one request at first show, when the user is already there', async () => {
+    const { open, pinia } = mountHome()
+    // Stored before the tab is created, as after the launch load.
+    useSessionStore(pinia).setUser({ id: 3, uid: 'u3', showNickname: '阿悦' } as SessionUser)
+    useSessionStore(pinia).setLogged(true)
+    await open()
+    expect(documents()).toHaveLength(1)
+    const fields = rootFields(documents()[0])
+    expect([...fields].sort()).toEqual([...new Set(fields)].sort())
+    for (const read of [...CARD_READS, 'lastMemoNoteByCurrentUser']) expect(fields).toContain(read)
+  })
+
+  it.each([
+    [MEMO_NOTE_PUBLISH_SUCCESS, 'lastMemoNoteByCurrentUser'],
+    [MEMO_NOTE_DELETED, 'lastMemoNoteByCurrentUser'],
+    [USER_NOTE_PUBLISH_SUCCESS, 'lastUserNoteByCurrentUser'],
+    [USER_NOTE_DELETED, 'lastUserNoteByCurrentUser'],
+  ])('reloads only its piece on %s', async (event, read) => {
+    const { open } = mountHome()
+    await open()
+    const before = documents().length
+    $emit(event, 7)
+    await settle()
+    expect(documents()).toHaveLength(before + 1)
+    expect(rootFields(documents()[before])).toEqual([read])
+  })
+
+  it('shows the reloaded memo and note, and nothing of them once signed out', async () => {
+    const { open, pinia, wrapper } = mountHome()
+    const session = useSessionStore(pinia)
+    session.setUser({ id: 3, uid: 'u3', showNickname: '阿悦' } as SessionUser)
+    session.setLogged(true)
+    await open()
+    transport.mockImplementation(async (opts) => {
+      const doc = String((opts.data as { query: string }).query)
+      const data: Record<string, unknown> = {}
+      for (const field of rootFields(doc)) {
+        const alias = doc.match(new RegExp(`^(${field}\\d+):`, 'm'))![1]
+        if (field === 'lastMemoNoteByCurrentUser') data[alias] = { id: 5, userId: 3, text: '下午复诊', imageUrls: ['http://x/a.png'], prettyCreateTime: '刚刚' }
+        if (field === 'lastUserNoteByCurrentUser') data[alias] = { id: 8, userId: 3, text: '今天血糖平稳', imageUrls: [], commentNum: 2, likes: 4 }
+      }
+      return reply({ data: { success: true, msg: '', data } })
+    })
+    $emit(MEMO_NOTE_PUBLISH_SUCCESS, null)
+    $emit(USER_NOTE_PUBLISH_SUCCESS, null)
+    await settle()
+    expect(useMemoNoteStore(pinia).lastMemoNote?.id).toBe(5)
+    expect(useUserNoteStore(pinia).lastUserNote?.id).toBe(8)
+    expect(wrapper.find('.last-memo-note-card').text()).toContain('下午复诊')
+    expect(wrapper.find('.last-memo-note-card img').attributes('src')).toBe('http://x/a.png')
+    expect(wrapper.find('.home-user-note-card').text()).toContain('今天血糖平稳')
+    expect(wrapper.find('.home-user-note-card__counts').text()).toBe('24')
+
+    await wrapper.find('.home-user-note-card').trigger('click')
+    expect(vi.mocked(platform.navigateTo).mock.calls.at(-1)?.[0]).toBe('/pages1/user-note/user-note?id=8')
+
+    session.setLogged(false)
+    await settle()
+    expect(wrapper.find('.last-memo-note-card').text()).toContain('您还没有记录备忘，尝试记录一个')
+    expect(wrapper.find('.home-user-note-card').text()).toContain('你还没有发帖，尝试发布一个')
   })
 })

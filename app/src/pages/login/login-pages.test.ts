@@ -100,24 +100,24 @@ describe('phone page', () => {
     expect((input.element as HTMLInputElement).value).toBe('139 1234 5678')
     expect((input.element as HTMLInputElement).value).toHaveLength(13)
     expect(input.attributes('maxlength')).toBe('13')
-    expect(w.find('.login-phone__next').attributes('disabled')).toBeUndefined()
+    expect(w.find('.phone-entry__next').attributes('disabled')).toBeUndefined()
 
-    await w.find('.login-phone__next').trigger('click')
+    await w.find('.phone-entry__next').trigger('click')
     expect(pushed()).toEqual(['/pages/login/phone-step2?phone=13912345678'])
   })
 
   it.each(['1391234567', '139 1234 567', ''])('keeps "下一步" disabled for %j', async (typed) => {
     const w = open()
     await w.find('input').setValue(typed)
-    expect(w.find('.login-phone__next').attributes('disabled')).toBeDefined()
-    await w.find('.login-phone__next').trigger('click')
+    expect(w.find('.phone-entry__next').attributes('disabled')).toBeDefined()
+    await w.find('.phone-entry__next').trigger('click')
     expect(pushed()).toEqual([])
   })
 
   it('takes a pasted grouped number as its digits', async () => {
     const w = open()
     await w.find('input').setValue('139 1234 5678')
-    await w.find('.login-phone__next').trigger('click')
+    await w.find('.phone-entry__next').trigger('click')
     expect(pushed()).toEqual(['/pages/login/phone-step2?phone=13912345678'])
   })
 })

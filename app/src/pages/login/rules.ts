@@ -9,9 +9,6 @@ export const AGREEMENT_PAGE = {
 
 export const PHONE_PAGE = '/pages/login/phone'
 
-/** The number grouped for display takes 13 characters: 3, space, 4, space, 4. */
-export const PHONE_INPUT_MAX_LENGTH = 13
-
 export function codePageUrl(phone: string): string {
   return `/pages/login/phone-step2?phone=${encodeURIComponent(phone)}`
 }
