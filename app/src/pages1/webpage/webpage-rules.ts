@@ -13,6 +13,7 @@ export function webPageAddress(query: { key?: string; url?: string }): string {
   } catch {
     return ''
   }
+  if (!address) return ''
   try {
     const parsed = new URL(address, document.baseURI)
     return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : ''
