@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { reusableQuery } from '../db/reusable.js'
+import { reusableQuery, slot } from '../db/reusable.js'
 import { keyedHash } from '../lib/secrets.js'
 import type { AppContext, CurrentUser, GraphqlContext } from '../modules/types.js'
 import '../modules/account/tables.js'
@@ -53,8 +53,8 @@ const sessionUserQuery = reusableQuery<{ id: number; uid: string; locked: number
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.uid', 'users.locked', 'users.lock_notice'])
-    .where('sessions.token_hash', '=', '')
-    .where('sessions.expires_at', '>', 0),
+    .where('sessions.token_hash', '=', slot<string>(0))
+    .where('sessions.expires_at', '>', slot<number>(1)),
 )
 
 /** Resolves the caller of one request from its `x-auth-token`, or null when the token is not valid. */

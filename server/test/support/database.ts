@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
 import pg from 'pg'
 
 /**
@@ -14,9 +15,13 @@ export interface TestDatabase {
 
 export const postgresUnderTest = (): string | null => process.env.TEST_DATABASE_URL || null
 
-export async function freshTestDatabase(): Promise<TestDatabase> {
+/**
+ * A fresh database. `shared` makes it one that several servers can open at once (a
+ * SQLite file in `dir` rather than memory); a PostgreSQL schema always is.
+ */
+export async function freshTestDatabase(shared?: { dir: string }): Promise<TestDatabase> {
   const base = postgresUnderTest()
-  if (!base) return { databaseFile: ':memory:', databaseUrl: null, release: async () => {} }
+  if (!base) return { databaseFile: shared ? join(shared.dir, 'shared.sqlite') : ':memory:', databaseUrl: null, release: async () => {} }
   const schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`
   const admin = new pg.Client({ connectionString: base })
   await admin.connect()
