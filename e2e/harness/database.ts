@@ -11,7 +11,11 @@ export interface JourneyDatabase {
   drop(): Promise<void>
 }
 
-export async function journeyDatabase(): Promise<JourneyDatabase> {
+/** The database settings of each running server, by its data directory (the admin command needs them too). */
+const byDataDir = new Map<string, Record<string, string>>()
+export const databaseEnvOf = (dataDir: string): Record<string, string> => byDataDir.get(dataDir) ?? {}
+
+export async function journeyDatabase(dataDir: string): Promise<JourneyDatabase> {
   const base = process.env.DATABASE_URL
   if (!base || !/^postgres(ql)?:\/\//i.test(base)) return { env: {}, drop: async () => {} }
   const schema = `e2e_${process.pid}_${randomBytes(4).toString('hex')}`
@@ -27,5 +31,13 @@ export async function journeyDatabase(): Promise<JourneyDatabase> {
   await run(`CREATE SCHEMA ${schema}`)
   const url = new URL(base)
   url.searchParams.set('options', `-c search_path=${schema}`)
-  return { env: { DATABASE_URL: url.toString() }, drop: () => run(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) }
+  const env = { DATABASE_URL: url.toString() }
+  byDataDir.set(dataDir, env)
+  return {
+    env,
+    drop: async () => {
+      byDataDir.delete(dataDir)
+      await run(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    },
+  }
 }

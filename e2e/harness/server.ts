@@ -70,7 +70,7 @@ export async function startServer(options: { name?: string; env?: Record<string,
   mkdirSync(artifactsDir, { recursive: true })
   const logFile = join(artifactsDir, `server-${options.name ?? 'run'}.log`)
   const logStream = createWriteStream(logFile)
-  const database = await journeyDatabase()
+  const database = await journeyDatabase(dataDir)
 
   // One node process (tsx as a loader), so the pid we hold is the server itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
