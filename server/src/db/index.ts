@@ -68,7 +68,10 @@ export function openDatabase(target: string, options: OpenOptions = {}): Kysely<
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  sqlite.pragma('synchronous = NORMAL')
+  // FULL syncs the log at every commit, so an acknowledged reading survives a power
+  // cut; NORMAL (faster) may lose the last commits then. The cost is measured by
+  // server/bench/durability.ts and written down in docs/backend-contract.md.
+  sqlite.pragma('synchronous = FULL')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
