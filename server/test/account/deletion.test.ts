@@ -20,7 +20,8 @@ const isUserColumn = (name: string) => name === 'user_id' || name.endsWith('_use
 /** Every row of every table of the schema that still names the user, by table and column. */
 async function rowsNaming(db: Kysely<Database>, userId: number, phone: string): Promise<Record<string, number>> {
   const found: Record<string, number> = {}
-  const tables = await db.introspection.getTables()
+  // PostgreSQL lists the tables of every schema; the one on the search path is ours.
+  const tables = [...new Map((await db.introspection.getTables()).map((t) => [t.name, t])).values()]
   expect(tables.length).toBeGreaterThan(5)
   for (const table of tables) {
     for (const column of table.columns) {
