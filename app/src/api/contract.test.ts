@@ -36,8 +36,6 @@ import { allModules } from '../../../server/src/modules/index'
  * is validated like any other, and the entry should be removed.
  */
 const notYetServed = new Set<string>([
-  // health circle notes
-  'lastUserNoteByCurrentUser',
 ])
 
 const modules = import.meta.glob<Record<string, unknown>>(['./*.ts', '!./*.test.ts'], { eager: true })
