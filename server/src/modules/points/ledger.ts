@@ -17,7 +17,11 @@ interface Entry {
   points: number
   created_at: number
   expires_at: number | null
+  /** A refund gives back what was spent: it lowers the spent total instead of adding to the earned one. */
+  kind?: string
 }
+
+export const REFUND_KIND = 'refund'
 
 /** Earned points lapse twelve months after they were earned. */
 export function expiryOf(earnedAt: number): number {
@@ -36,7 +40,8 @@ export function balanceOf(entries: Entry[], now: number, timeZone: string): Poin
   let earned = 0
   for (const e of [...entries].sort((a, b) => a.created_at - b.created_at)) {
     if (e.points > 0) {
-      earned += e.points
+      if (e.kind === REFUND_KIND) used -= e.points
+      else earned += e.points
       lots.push({ left: e.points, expiresAt: e.expires_at ?? Number.MAX_SAFE_INTEGER })
       continue
     }
@@ -62,7 +67,7 @@ export function balanceOf(entries: Entry[], now: number, timeZone: string): Poin
 }
 
 export async function pointsBalance(db: Db, userId: number, now: number, timeZone: string): Promise<PointsBalance> {
-  const entries = await db.selectFrom('points_ledger').select(['points', 'created_at', 'expires_at']).where('user_id', '=', userId).execute()
+  const entries = await db.selectFrom('points_ledger').select(['points', 'created_at', 'expires_at', 'kind']).where('user_id', '=', userId).execute()
   return balanceOf(entries, now, timeZone)
 }
 
