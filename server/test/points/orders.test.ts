@@ -201,3 +201,24 @@ describe('two orders racing for the last item', () => {
     }
   })
 })
+
+describe('granting points', () => {
+  it('writes one earned entry to the ledger of the number, and refuses bad arguments', async () => {
+    const user = await signIn(s, '13600000009')
+    expect((await runAdmin(['grant-points', '13600000009', '250', '新春活动'], s.ctx)).code).toBe(0)
+    expect(await balance(s, user.token)).toMatchObject({ validPoints: 250, earnedPoints: 250 })
+    const flow = (await gql(s.app, user.token, '{ queryUserPointsFlow { results { title points remainPoints } } }')).data.queryUserPointsFlow.results
+    expect(flow).toEqual([{ title: '新春活动', points: 250, remainPoints: 250 }])
+    for (const [args, code] of [
+      [['grant-points', '13600000009', '0'], 2],
+      [['grant-points', '13600000009', '-5'], 2],
+      [['grant-points', '13600000009', '12.5'], 2],
+      [['grant-points', '13600000009', '99999999'], 2],
+      [['grant-points', '1360000000', '10'], 2],
+      [['grant-points', '13600000098', '10'], 1],
+    ] as const) {
+      expect((await runAdmin([...args], s.ctx)).code).toBe(code)
+    }
+    expect((await balance(s, user.token)).validPoints).toBe(250)
+  })
+})
