@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balanceOf, expiryOf } from '../../src/modules/points/ledger.js'
 import { api, createTestServer, gql, signIn, type TestServer } from '../helpers.js'
+import { freshTestDatabase, type TestDatabase } from '../support/database.js'
 import { balance, race } from './fixture.js'
 
 const DAY = 86_400_000
@@ -67,20 +68,23 @@ describe('the day-sign run', () => {
 
 describe('two day-signs at once, from two processes on one database file', () => {
   let dir: string
+  let database: TestDatabase
   let s: TestServer
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'heyueshe-sign-'))
-    s = await createTestServer({ config: { dataDir: dir, databaseFile: join(dir, 'sign.sqlite') } })
+    database = await freshTestDatabase({ dir })
+    s = await createTestServer({ database, config: { dataDir: dir } })
   })
   afterAll(async () => {
     await s.close()
+    await database.release()
     rmSync(dir, { recursive: true, force: true })
   })
 
   it('pay once', { timeout: 90_000 }, async () => {
     const user = await signIn(s, '13600002003')
     const tap = { method: 'POST' as const, url: '/day-sign', token: user.token }
-    const replies = await race(dir, join(dir, 'sign.sqlite'), [tap, tap, tap])
+    const replies = await race(dir, database, [tap, tap, tap])
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409, 409])
     expect(replies.filter((r) => r.statusCode === 409).every((r) => r.body.msg === '今天已经签到过了')).toBe(true)
     expect(await balance(s, user.token)).toMatchObject({ validPoints: 5, earnedPoints: 5 })

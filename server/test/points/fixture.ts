@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { addPointsEntry } from '../../src/modules/points/index.js'
 import { api, gql, type TestServer } from '../helpers.js'
+import type { TestDatabase } from '../support/database.js'
 
 export const ADDRESS = { receiverName: '张三', receiverPhone: '13800001111', province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路 90 号 3 幢 201' }
 
@@ -49,12 +50,13 @@ const WORKER = fileURLToPath(new URL('./race-worker.ts', import.meta.url))
 
 /**
  * Sends each request from its own process, each with its own connection to the one
- * database file: every worker builds its server, says it is ready, and all are told to
+ * database (a shared SQLite file, or the PostgreSQL schema under test): every worker builds its server, says it is ready, and all are told to
  * go at once. Bounded by a time-out; a worker that hangs is killed.
  */
-export async function race(dataDir: string, databaseFile: string, requests: RaceRequest[], timeoutMs = 60_000): Promise<RaceReply[]> {
+export async function race(dataDir: string, database: TestDatabase, requests: RaceRequest[], timeoutMs = 60_000): Promise<RaceReply[]> {
+  const target = { dataDir, databaseFile: database.databaseFile, databaseUrl: database.databaseUrl }
   const children = requests.map((req) =>
-    spawn(process.execPath, ['--import', 'tsx', WORKER, JSON.stringify({ dataDir, databaseFile, req })], { stdio: ['pipe', 'pipe', 'pipe'] }),
+    spawn(process.execPath, ['--import', 'tsx', WORKER, JSON.stringify({ ...target, req })], { stdio: ['pipe', 'pipe', 'pipe'] }),
   )
   const outputs = children.map(() => ({ out: '', err: '' }))
   const ready = children.map(

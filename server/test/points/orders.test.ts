@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/admin.js'
 import { api, createTestServer, gql, signIn, type TestServer } from '../helpers.js'
+import { freshTestDatabase, type TestDatabase } from '../support/database.js'
 import { balance, createAddress, goodsStock, grantPoints, orderCount, race, setGoods } from './fixture.js'
 
 const ORDER_FIELDS = `id orderNo userId receiverName receiverPhone province city district receiverAddress goodsId points
@@ -158,13 +159,16 @@ describe('the operator', () => {
 
 describe('two orders racing for the last item', () => {
   let dir: string
+  let database: TestDatabase
   let shared: TestServer
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'heyueshe-race-'))
-    shared = await createTestServer({ config: { dataDir: dir, databaseFile: join(dir, 'race.sqlite') } })
+    database = await freshTestDatabase({ dir })
+    shared = await createTestServer({ database, config: { dataDir: dir } })
   })
   afterAll(async () => {
     await shared.close()
+    await database.release()
     rmSync(dir, { recursive: true, force: true })
   })
 
@@ -182,7 +186,7 @@ describe('two orders racing for the last item', () => {
       ...buyers.map((b) => ({ method: 'POST' as const, url: '/order', token: b.token, payload: { goodsId: 1, addressId: b.addressId, num: 1 } })),
       { method: 'POST' as const, url: '/order', token: buyers[0]!.token, payload: { goodsId: 3, addressId: buyers[0]!.addressId, num: 1 } },
     ]
-    const replies = await race(dir, join(dir, 'race.sqlite'), requests)
+    const replies = await race(dir, database, requests)
 
     const lastItem = replies.slice(0, 4)
     expect(lastItem.filter((r) => r.statusCode === 200)).toHaveLength(1)
@@ -199,6 +203,23 @@ describe('two orders racing for the last item', () => {
       const spent = orders.filter((o) => o.user_id === b.userId).reduce((sum, o) => sum + o.points, 0)
       expect(await balance(shared, b.token)).toMatchObject({ validPoints: 400 - spent, usedPoints: spent })
     }
+  })
+  it('lets one user with points for one order place only one of several sent at once for different goods', { timeout: 90_000 }, async () => {
+    const user = await signIn(shared, '13700000010')
+    await grantPoints(shared, user.userId, 400)
+    const addressId = await createAddress(shared, user.token)
+    const goodsIds = [2, 3, 5, 6]
+    await shared.db.updateTable('point_goods').set({ stock: 10, point: 300, status: 1, redeem_limit: 0 }).where('id', 'in', goodsIds).execute()
+    const replies = await race(
+      dir,
+      database,
+      goodsIds.map((goodsId) => ({ method: 'POST' as const, url: '/order', token: user.token, payload: { goodsId, addressId, num: 1 } })),
+    )
+    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.statusCode !== 200).map((r) => r.body.msg)).toEqual(['积分不足', '积分不足', '积分不足'])
+    expect(await balance(shared, user.token)).toMatchObject({ validPoints: 100, usedPoints: 300 })
+    const stocks = await shared.db.selectFrom('point_goods').select('stock').where('id', 'in', goodsIds).execute()
+    expect(stocks.map((g) => g.stock).sort()).toEqual([10, 10, 10, 9].sort())
   })
 })
 

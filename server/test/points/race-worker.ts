@@ -2,12 +2,13 @@
 import { buildServer } from '../../src/app.js'
 import { loadConfig } from '../../src/config.js'
 
-const { dataDir, databaseFile, req } = JSON.parse(process.argv[2] ?? '{}') as {
+const { dataDir, databaseFile, databaseUrl, req } = JSON.parse(process.argv[2] ?? '{}') as {
   dataDir: string
   databaseFile: string
+  databaseUrl: string | null
   req: { method: 'POST' | 'PUT' | 'DELETE'; url: string; token: string; payload?: unknown }
 }
-const config = loadConfig({}, { dataDir, databaseFile, appDist: null, publicBaseUrl: 'http://127.0.0.1:8080', logLevel: 'silent' })
+const config = loadConfig({}, { dataDir, databaseFile, databaseUrl, appDist: null, publicBaseUrl: 'http://127.0.0.1:8080', logLevel: 'silent' })
 const { app } = await buildServer({ config })
 await app.ready()
 process.stdout.write('ready\n')

@@ -18,13 +18,15 @@ export async function runPointsAdmin(args: string[], ctx: AppContext): Promise<{
   }
   const user = await userByPhone(ctx.db, phone)
   if (!user) return { code: 1, out: `no user with the number ${phone}` }
-  const { remainPoints } = await addPointsEntry(ctx.db, {
-    userId: user.id,
-    points: Number(amount),
-    title: title.trim(),
-    kind: 'grant',
-    now: ctx.services.now().getTime(),
-    timeZone: ctx.config.timeZone,
-  })
+  const { remainPoints } = await ctx.db.transaction().execute((trx) =>
+    addPointsEntry(trx, {
+      userId: user.id,
+      points: Number(amount),
+      title: title.trim(),
+      kind: 'grant',
+      now: ctx.services.now().getTime(),
+      timeZone: ctx.config.timeZone,
+    }),
+  )
   return { code: 0, out: `granted ${amount} points to ${phone}; balance ${remainPoints}` }
 }

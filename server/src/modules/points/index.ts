@@ -266,6 +266,15 @@ export const pointsModule: ServerModule = {
           .execute()
       },
     },
+    '0003_points_accounts': {
+      async up(db) {
+        await db.schema
+          .createTable('points_accounts')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('changes', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+      },
+    },
   },
   sdl: SDL,
   resolvers: {
@@ -399,5 +408,6 @@ export const pointsModule: ServerModule = {
     await db.deleteFrom('points_ledger').where('user_id', '=', userId).execute()
     await db.deleteFrom('day_signs').where('user_id', '=', userId).execute()
     await db.deleteFrom('points_task_done').where('user_id', '=', userId).execute()
+    await db.deleteFrom('points_accounts').where('user_id', '=', userId).execute()
   },
 }

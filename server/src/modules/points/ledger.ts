@@ -73,14 +73,21 @@ export async function pointsBalance(db: Db, userId: number, now: number, timeZon
 
 /**
  * Writes one change to a user's points. Spending more than the available balance is
- * refused (409) and writes nothing; call it inside the caller's transaction so the
- * change goes together with what it pays for.
+ * refused (409) and writes nothing; call it inside a transaction (the caller's, so the
+ * change goes together with what it pays for).
  */
 export async function addPointsEntry(
   db: Db,
   entry: { userId: number; points: number; title: string; kind: string; now: number; timeZone: string },
 ): Promise<{ id: number; remainPoints: number }> {
   if (!Number.isSafeInteger(entry.points) || entry.points === 0) throw new Error('a points change is a whole number other than 0')
+  // Lock the user's account row before reading the balance: two spends of one user in
+  // parallel transactions then run one after the other, never both from the same balance.
+  await db
+    .insertInto('points_accounts')
+    .values({ user_id: entry.userId, changes: 1 })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ changes: eb('points_accounts.changes', '+', 1) })))
+    .execute()
   const before = await pointsBalance(db, entry.userId, entry.now, entry.timeZone)
   if (entry.points < 0 && before.validPoints + entry.points < 0) throw new HttpError(409, '积分不足')
   const remainPoints = before.validPoints + entry.points

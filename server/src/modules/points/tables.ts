@@ -80,8 +80,15 @@ export interface PointGoodsTable {
   updated_at: number
 }
 
+/** One row per user whose points ever changed: the row every change of the user's points locks first. */
+export interface PointsAccountsTable {
+  user_id: number
+  changes: number
+}
+
 declare module '../../db/schema.js' {
   interface Database {
     point_goods: PointGoodsTable
+    points_accounts: PointsAccountsTable
   }
 }
