@@ -100,7 +100,6 @@ const rect = (x0, y0, x1, y1, r = 0) => (x, y) => {
 const ellipse = (cx, cy, rx, ry) => (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1
 const ring = (cx, cy, r, w) => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) <= w / 2
 const and = (...fs) => (x, y) => fs.every((f) => f(x, y))
-const not = (f) => (x, y) => !f(x, y)
 const poly = (pts) => (x, y) => {
   let inside = false
   for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
