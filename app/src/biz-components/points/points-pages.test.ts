@@ -317,3 +317,56 @@ describe('address form', () => {
     ])
   })
 })
+
+describe('address selector', () => {
+  const address = (id: number, name: string) => ({ id, receiverName: name, receiverPhone: '13800001111', province: '北京市', city: '北京市', district: '东城区', address: `${id}号`, defaultAddress: 0 })
+
+  it('opens only after the list came, keeps the mark on the picked address across an edit, and resolves with a tapped row', async () => {
+    let list = [address(1, '张三'), address(2, '李四')]
+    const b = backend({ addressListByCurrentUser: () => list })
+    const { default: Selector } = await import('@/biz-components/address-selector-popup/address-selector-popup.vue')
+    setActivePinia(createPinia())
+    const w = mount(Selector, { attachTo: document.body, global: { plugins: [{ install: registerWidgets }] } })
+    const vm = w.vm as unknown as { show(opts: { selectedId?: number | null; mask?: boolean }): Promise<unknown> }
+    const picked = vm.show({ selectedId: 2 })
+    await settle()
+    const rows = () => [...document.body.querySelectorAll('.b-address-selector-popup__row')]
+    expect(rows().map((r) => r.getAttribute('data-address'))).toEqual(['1', '2'])
+    expect(rows().map((r) => Boolean(r.querySelector('.b-address-selector-popup__check')))).toEqual([false, true])
+
+    // edit the first one: the editor returns, the list is read again, the mark stays where it was
+    list = [address(1, '张三丰'), address(2, '李四')]
+    ;(rows()[0]!.querySelector('.b-address-selector-popup__edit') as HTMLElement).click()
+    await settle()
+    const [target] = vi.mocked(platform.navigateTo).mock.calls.at(-1)!
+    expect((target as { url: string }).url).toBe('/pages1/address/create?id=1')
+    ;(target as { events: Record<string, (v: unknown) => void> }).events.navigateBackNotify!(true)
+    await settle()
+    expect(b.reads('addressListByCurrentUser')).toHaveLength(2)
+    expect(rows()[0]!.textContent).toContain('张三丰')
+    expect(rows().map((r) => Boolean(r.querySelector('.b-address-selector-popup__check')))).toEqual([false, true])
+
+    ;(rows()[0] as HTMLElement).click()
+    await expect(picked).resolves.toMatchObject({ id: 1, receiverName: '张三丰' })
+    w.unmount()
+  })
+
+  it('says "暂无地址" for a user without addresses, and stays closed when the list cannot be read', async () => {
+    backend({ addressListByCurrentUser: () => [] })
+    const { default: Selector } = await import('@/biz-components/address-selector-popup/address-selector-popup.vue')
+    setActivePinia(createPinia())
+    const w = mount(Selector, { attachTo: document.body, global: { plugins: [{ install: registerWidgets }] } })
+    const vm = w.vm as unknown as { show(opts?: object): Promise<unknown> }
+    void vm.show()
+    await settle()
+    expect(document.body.querySelector('.b-address-selector-popup')?.textContent).toContain('暂无地址')
+    w.unmount()
+
+    vi.mocked(platform.request).mockResolvedValue(reply({ data: { success: false, msg: '失败', status: 500, data: null } }, 500))
+    const closed = mount(Selector, { attachTo: document.body, global: { plugins: [{ install: registerWidgets }] } })
+    void (closed.vm as unknown as { show(): Promise<unknown> }).show()
+    await settle()
+    expect(document.body.querySelector('.b-address-selector-popup')).toBeNull()
+    closed.unmount()
+  })
+})
