@@ -370,3 +370,54 @@ describe('address selector', () => {
     closed.unmount()
   })
 })
+
+describe('address management page', () => {
+  it('marks the default, makes another the default, deletes after asking, and says "暂无地址" when none is left', async () => {
+    let list = [
+      { id: 1, receiverName: '张三', receiverPhone: '13800001111', province: '北京市', city: '北京市', district: '东城区', address: '1号', defaultAddress: 1 },
+      { id: 2, receiverName: '李四', receiverPhone: '13800002222', province: '北京市', city: '北京市', district: '西城区', address: '2号', defaultAddress: 0 },
+    ]
+    const b = backend(
+      { addressListByCurrentUser: () => list },
+      {
+        'PUT /address/2': (body) => {
+          list = list.map((a) => ({ ...a, defaultAddress: a.id === 2 ? 1 : 0 }))
+          return OK(body)
+        },
+        'DELETE /address/1': () => {
+          list = list.filter((a) => a.id !== 1)
+          return OK()
+        },
+        'DELETE /address/2': () => {
+          list = []
+          return OK()
+        },
+      },
+    )
+    const { default: ManagePage } = await import('@/pages1/address/index.vue')
+    const { wrapper, open } = mountPage(ManagePage, '/pages1/address/index')
+    await open()
+    const card = (id: number) => wrapper.find(`[data-address="${id}"]`)
+    expect(card(1).text()).toContain('默认收货地址')
+    expect(card(1).text()).toContain('收货地址: 北京市北京市东城区1号')
+    expect(card(2).text()).toContain('设为默认')
+
+    await card(2).find('.van-checkbox').trigger('click')
+    await settle()
+    expect(b.sent.find((s) => s.method === 'PUT')?.data).toMatchObject({ id: 2, defaultAddress: 1 })
+    expect(card(2).text()).toContain('默认收货地址')
+    expect(toasts()).toContain('操作成功')
+
+    vi.mocked(platform.showModal).mockResolvedValueOnce({ confirm: false, cancel: true })
+    await card(1).findAll('button').find((x) => x.text() === '删除')!.trigger('click')
+    await settle()
+    expect(b.sent.filter((s) => s.method === 'DELETE')).toHaveLength(0)
+    await card(1).findAll('button').find((x) => x.text() === '删除')!.trigger('click')
+    await settle()
+    expect(vi.mocked(platform.showModal)).toHaveBeenLastCalledWith({ title: '温馨提示', content: '确认删除地址吗？' })
+    expect(card(1).exists()).toBe(false)
+    await card(2).findAll('button').find((x) => x.text() === '删除')!.trigger('click')
+    await settle()
+    expect(wrapper.text()).toContain('暂无地址')
+  })
+})
