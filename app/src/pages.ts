@@ -171,6 +171,11 @@ const BUILT_NOW = [
   /^\/pages1\/webpage\/webpage$/,
   /^\/pages1\/memo-note\/publish$/,
   /^\/pages1\/my\/memo-notes$/,
+  /^\/pages\/sign\/index$/,
+  /^\/pages\/point\//,
+  /^\/pages\/point-goods\/detail$/,
+  /^\/pages1\/order\//,
+  /^\/pages1\/address\//,
 ]
 
 /**
