@@ -5,6 +5,7 @@
  *   npm run admin -- unlock PHONE
  *   npm run admin -- revoke-sessions PHONE
  *   npm run admin -- notice PHONE "title" ["content"]
+ *   npm run admin -- reply PHONE "text"          (customer service answers the user)
  */
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
@@ -15,7 +16,9 @@ import { PHONE_PATTERN } from './http/validation.js'
 import { revokeSessions, setLocked } from './modules/account/index.js'
 import { userByPhone } from './modules/account/users.js'
 import { allModules } from './modules/index.js'
+import { replyAsCustomService } from './modules/chat/index.js'
 import { createNotice } from './modules/notice/index.js'
+import { HttpError } from './http/errors.js'
 import type { AppContext } from './modules/types.js'
 import { createServices } from './services/index.js'
 
@@ -23,7 +26,8 @@ const USAGE = `usage:
   admin lock PHONE "notice line" ["more lines" ...]
   admin unlock PHONE
   admin revoke-sessions PHONE
-  admin notice PHONE "title" ["content"]`
+  admin notice PHONE "title" ["content"]
+  admin reply PHONE "text"`
 
 export interface AdminResult {
   code: number
@@ -55,6 +59,17 @@ export async function runAdmin(args: string[], ctx: AppContext): Promise<AdminRe
       if (!title) return { code: 2, out: USAGE }
       const id = await createNotice(ctx, { userId: user.id, byUserId: null, type: 'SYSTEM_NOTICE', title, content })
       return { code: 0, out: `notice ${id} sent to ${phone}` }
+    }
+    case 'reply': {
+      const [text] = rest
+      if (!text) return { code: 2, out: USAGE }
+      try {
+        const id = await replyAsCustomService(ctx, user.id, text)
+        return { code: 0, out: `message ${id} sent to ${phone} as customer service` }
+      } catch (e) {
+        if (e instanceof HttpError) return { code: e.status === 404 ? 1 : 2, out: e.message }
+        throw e
+      }
     }
     default:
       return { code: 2, out: USAGE }
