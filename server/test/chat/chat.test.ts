@@ -3,6 +3,7 @@ import { CompiledQuery } from 'kysely'
 import { runAdmin } from '../../src/admin.js'
 import { followUser } from '../../src/modules/circle/index.js'
 import { CUSTOM_SERVICE_GREETING, UNANSWERED_LIMIT_MSG } from '../../src/modules/chat/index.js'
+import { engineOf } from '../../src/db/index.js'
 import { allModules } from '../../src/modules/index.js'
 import { api, createTestServer, gql, signIn, type SignedIn, type TestServer } from '../helpers.js'
 
@@ -211,7 +212,8 @@ describe('conversations', () => {
     expect(r.msg).toBe(msg)
   })
 
-  it('answers a downward poll with nothing new from the index alone', async () => {
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))('answers a downward poll with nothing new from the index alone', async () => {
+    expect(engineOf(s.db)).toBe('sqlite')
     const plan = await s.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${s.db.selectFrom('messages').select('id').where('user_id', '=', 1).where('to_user_id', '=', 2).where('id', '>', 5).orderBy('id').limit(10).compile().sql}`, [1, 2, 5, 10]),
     )
