@@ -164,6 +164,8 @@ const BUILT_NOW = [
   /^\/pages\/tools\/index$/,
   /^\/pages\/health-index(-[a-z]+)?\//,
   /^\/pages1\/help\/locked$/,
+  /^\/pages\/circle\/index$/,
+  /^\/pages1\/user-note\//,
 ]
 
 /**
