@@ -166,6 +166,9 @@ const BUILT_NOW = [
   /^\/pages1\/help\/locked$/,
   /^\/pages\/circle\/index$/,
   /^\/pages1\/user-note\//,
+  /^\/pages\/conversation\/index$/,
+  /^\/pages\/chat\/chat$/,
+  /^\/pages1\/message\//,
 ]
 
 /**
