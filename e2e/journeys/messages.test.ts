@@ -1,8 +1,10 @@
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { graphqlRead, openApp, pickPicture, signInFromHome, storedToken, switchTab, toast, waitForRoute } from '../harness/app'
 import { newPhoneContext, screenshot } from '../harness/browser'
 import { setupJourney, uniquePhone } from '../harness/journey'
+import { readJsonLines } from '../harness/outbox'
 
 const j = setupJourney('messages')
 
@@ -69,6 +71,11 @@ describe('private messages', () => {
       await chatA.locator('.message-content__image').waitFor()
       await screenshot(a.page, 'chat-sender')
 
+      // Each of B's devices got a push that opens this chat.
+      const pushes = () => readJsonLines<{ userId: number; clientId: string; text: string; toLink: string }>(join(j.server.dataDir, 'outbox/push.jsonl'))
+      await expect.poll(() => pushes().filter((p) => p.userId === b.id && p.toLink === `page://pages/chat/chat?toUserId=${a.id}`).map((p) => p.text)).toEqual(['你好，我是新来的', '[图片]'])
+      expect(pushes().find((p) => p.userId === b.id)!.clientId).toBeTruthy()
+
       // B's tab badge comes with the 5-second poll.
       await expect.poll(() => tabBadge(b.page).textContent(), { timeout: 8_000 }).toBe('2')
       await switchTab(b.page, '私信')
@@ -115,6 +122,39 @@ describe('private messages', () => {
       await expect.poll(() => chat.getByPlaceholder('发消息...').inputValue()).toBe('第4条')
       expect(await bubbles(chat).filter({ hasText: '第4条' }).count()).toBe(0)
       await screenshot(c.page, 'chat-refused')
+    } finally {
+      await second.context.close()
+    }
+  })
+
+  it('scrolling to the top of a long conversation brings the older messages above', async () => {
+    const a = await signIn(j.page)
+    const second = await secondPhone()
+    try {
+      const b = await signIn(second.page)
+      for (let n = 1; n <= 24; n++) {
+        const [from, to] = n % 2 ? [b, a] : [a, b]
+        const res = await fetch(`${j.server.baseUrl}/appapi/graphql`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-auth-token': from.token },
+          body: JSON.stringify({ query: 'mutation ($m: MessageSendInput) { sendMessage(messageSendInput: $m) { id } }', variables: { m: { toUserId: to.id, type: 'text', content: { text: `消息${n}` } } } }),
+        })
+        expect(((await res.json()) as { data: { success: boolean } }).data.success).toBe(true)
+      }
+      const chat = await openChat(a.page, b.id)
+      await bubbles(chat).filter({ hasText: '消息24' }).waitFor()
+      expect(await bubbles(chat).count()).toBe(10)
+      const scroller = chat.locator('.page-layer__scroller')
+      // Once the first scroll to the end is over, the top brings ten more, and then the rest.
+      await chat.locator('.chat__list:not(.chat__list--hidden)').waitFor()
+      for (const shown of [20, 24]) {
+        await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
+        await expect.poll(() => bubbles(chat).count()).toBe(shown)
+        await a.page.waitForTimeout(400)
+      }
+      expect(await bubbles(chat).first().textContent()).toBe('消息1')
+      // The reader's place is kept: the view did not stay at the very top.
+      await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
     } finally {
       await second.context.close()
     }

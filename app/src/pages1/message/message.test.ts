@@ -114,6 +114,27 @@ describe('message centre', () => {
     expect(wrapper.findAll('.notice__title').map((t) => t.text())).toEqual(['通知1'])
     expect(resets()).toEqual(['OTHER', 'SYSTEM_NOTICE'])
   })
+
+  it('shows the spinner instead of the old type’s notices while a new type loads', async () => {
+    notices = [notice(2, 'COMMENT'), notice(1, 'LIKE')]
+    const { wrapper, open } = mountPage(MessageCentre, '/pages1/message/index', { type: 'COMMENT' })
+    await open()
+    expect(wrapper.findAll('.notice')).toHaveLength(1)
+    let answer!: () => void
+    const serve = backend.respond
+    transport.mockImplementation((opts) => {
+      const o = opts as { url: string; data?: { query?: string } }
+      if (o.data?.query?.includes('queryMsgByCurrentUser')) return new Promise((resolve) => (answer = () => resolve(serve(opts as never) as never)))
+      return serve(opts as never) as never
+    })
+    await wrapper.findAll('.van-tab')[3]!.trigger('click')
+    await settle()
+    expect(wrapper.findAll('.notice')).toHaveLength(0)
+    expect(wrapper.find('.x-page-loading').exists()).toBe(true)
+    answer()
+    await settle()
+    expect(wrapper.findAll('.notice__title').map((t) => t.text())).toEqual(['通知1'])
+  })
 })
 
 describe('notification settings', () => {
