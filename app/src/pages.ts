@@ -169,6 +169,11 @@ const BUILT_NOW = [
   /^\/pages\/conversation\/index$/,
   /^\/pages\/chat\/chat$/,
   /^\/pages1\/message\//,
+  /^\/pages\/sign\/index$/,
+  /^\/pages\/point\//,
+  /^\/pages\/point-goods\/detail$/,
+  /^\/pages1\/order\//,
+  /^\/pages1\/address\//,
 ]
 
 /**

@@ -6,6 +6,9 @@
  *   npm run admin -- revoke-sessions PHONE
  *   npm run admin -- notice PHONE "title" ["content"]
  *   npm run admin -- reply PHONE "text"          (customer service answers the user)
+ *   npm run admin -- grant-points PHONE POINTS ["title"]
+ *   npm run admin -- ship-order ORDER_NO "carrier" TRACKING_NO
+ *   npm run admin -- cancel-order ORDER_NO
  */
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
@@ -19,6 +22,8 @@ import { allModules } from './modules/index.js'
 import { replyAsCustomService } from './modules/chat/index.js'
 import { createNotice } from './modules/notice/index.js'
 import { HttpError } from './http/errors.js'
+import { runOrderAdmin } from './modules/order/admin.js'
+import { runPointsAdmin } from './modules/points/admin.js'
 import type { AppContext } from './modules/types.js'
 import { createServices } from './services/index.js'
 
@@ -27,7 +32,10 @@ const USAGE = `usage:
   admin unlock PHONE
   admin revoke-sessions PHONE
   admin notice PHONE "title" ["content"]
-  admin reply PHONE "text"`
+  admin reply PHONE "text"
+  admin grant-points PHONE POINTS ["title"]
+  admin ship-order ORDER_NO "carrier" TRACKING_NO
+  admin cancel-order ORDER_NO`
 
 export interface AdminResult {
   code: number
@@ -37,6 +45,8 @@ export interface AdminResult {
 /** Runs one command; returns the exit code and what to print. */
 export async function runAdmin(args: string[], ctx: AppContext): Promise<AdminResult> {
   const [command, phone, ...rest] = args
+  const orderResult = (await runPointsAdmin(args, ctx)) ?? (await runOrderAdmin(args, ctx))
+  if (orderResult) return orderResult.code === 2 ? { code: 2, out: USAGE } : orderResult
   if (!command || !phone) return { code: 2, out: USAGE }
   if (!PHONE_PATTERN.test(phone)) return { code: 2, out: `not a mainland mobile number: ${phone}` }
   const user = await userByPhone(ctx.db, phone)
