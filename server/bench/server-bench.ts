@@ -7,3 +7,4 @@ export {}
 // graphql-js reads NODE_ENV when it loads, so set it before anything imports it.
 process.env.NODE_ENV ??= 'production'
 await import('./poll-bench.js')
+await import('./chat.js').then((m) => m.runChatBench())
