@@ -7,6 +7,7 @@ import { allModules } from '../../src/modules/index.js'
 import type { ServerModule } from '../../src/modules/types.js'
 import { api, createTestServer, gql, signIn, type SignedIn, type TestServer } from '../helpers.js'
 import { uploadPicture } from './fixture.js'
+import { ADDRESS, grantPoints, setGoods } from '../points/fixture.js'
 
 let s: TestServer
 afterEach(async () => s?.close())
@@ -41,7 +42,7 @@ async function rowsNaming(db: Kysely<Database>, userId: number, phone: string): 
   return found
 }
 
-/** What a user leaves behind in the modules: a reading with a picture, a custom indicator, memos, a device. */
+/** What a user leaves behind on their own: a reading with a picture, a custom indicator, a memo, a device, points, an address and an order. */
 async function leaveTraces(who: SignedIn): Promise<{ picture: string }> {
   const picture = await uploadPicture(s, who)
   const gi = await s.db.selectFrom('health_index').select('id').where('code', '=', 'gi:blood-glucose').executeTakeFirstOrThrow()
@@ -52,7 +53,39 @@ async function leaveTraces(who: SignedIn): Promise<{ picture: string }> {
   expect((await api(s.app, who.token, 'POST', '/health-index/custom', { name: '体温', unit: '℃' })).json().success).toBe(true)
   expect((await api(s.app, who.token, 'POST', '/memo-note', { text: '复诊', images: [picture] })).json().success).toBe(true)
   expect((await api(s.app, who.token, 'PUT', '/user-client-device', { clientId: `device-${who.userId}`, token: '' })).json().success).toBe(true)
+  expect((await api(s.app, who.token, 'POST', '/day-sign')).json().success).toBe(true)
+  await grantPoints(s, who.userId, 500)
+  const address = await api(s.app, who.token, 'POST', '/address', { ...ADDRESS, defaultAddress: 1 })
+  await setGoods(s, 1, { stock: 10, point: 100, status: 1, redeem_limit: 0 })
+  const order = await api(s.app, who.token, 'POST', '/order', { goodsId: 1, addressId: address.json().data.id, num: 1 })
+  expect(order.json().success).toBe(true)
   return { picture }
+}
+
+/** What two users leave with each other: notes, likes, comments and replies, favourites, follows both ways, a block, messages and notices. */
+async function meetEachOther(me: SignedIn, other: SignedIn): Promise<void> {
+  const category = await s.db.selectFrom('user_note_category').select('id').orderBy('idx').executeTakeFirstOrThrow()
+  const note = async (who: SignedIn) => {
+    const res = await api(s.app, who.token, 'POST', '/user-note', { text: '今天血糖很稳定', images: [], categoryId: category.id, anonymous: false })
+    expect(res.json().success).toBe(true)
+    return res.json().data.id as number
+  }
+  const [mine, theirs] = [await note(me), await note(other)]
+  for (const [who, target, author] of [[me, theirs, other], [other, mine, me]] as const) {
+    expect((await gql(s.app, who.token, `mutation { toggleLikeUserNote(userNoteId: ${target}) { id } }`)).success).toBe(true)
+    const commented = await gql(s.app, who.token, 'mutation($i: UserNoteCommentInput) { commentUserNote(userNoteCommentInput: $i) { id } }', {
+      i: { userNoteId: target, content: '加油', replyToUserId: author.userId, images: [] },
+    })
+    expect(commented.success).toBe(true)
+    expect((await api(s.app, who.token, 'POST', '/favorite/favor', { type: 1, targetId: target })).json().success).toBe(true)
+    expect((await api(s.app, who.token, 'POST', `/user-follow/follow/${author.userId}`)).json().success).toBe(true)
+    const sent = await gql(s.app, who.token, 'mutation($m: MessageSendInput) { sendMessage(messageSendInput: $m) { id } }', {
+      m: { toUserId: author.userId, type: 'text', content: { text: '你好' } },
+    })
+    expect(sent.success).toBe(true)
+  }
+  expect((await api(s.app, me.token, 'POST', '/custom-service/follow')).json().success).toBe(true)
+  expect((await api(s.app, other.token, 'POST', '/user-blocked/note', { blockedNoteId: mine })).json().success).toBe(true)
 }
 
 describe('account deletion', () => {
@@ -66,7 +99,8 @@ describe('account deletion', () => {
     const other = await signIn(s, OTHER_PHONE)
     const { picture } = await leaveTraces(me)
     await leaveTraces(other)
-    expect(Object.keys(await rowsNaming(s.db, me.userId, PHONE)).length).toBeGreaterThan(4)
+    await meetEachOther(me, other)
+    expect(Object.keys(await rowsNaming(s.db, me.userId, PHONE)).length).toBeGreaterThan(15)
     const file = join(s.ctx.config.dataDir, 'storage', picture)
     expect(existsSync(file)).toBe(true)
 
