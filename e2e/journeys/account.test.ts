@@ -184,7 +184,7 @@ describe('account', () => {
     const homeReads = bodies.filter((b) => b.includes('lastMemoNoteByCurrentUser'))
     expect(homeReads).toHaveLength(1)
     const fields = rootFields(homeReads[0])
-    for (const read of ['userPointsByCurrentUser', 'listPointsTask', 'conversationsByCurrentUserId', 'lastMemoNoteByCurrentUser']) {
+    for (const read of ['userPointsByCurrentUser', 'listPointsTask', 'conversationsByCurrentUserId', 'lastMemoNoteByCurrentUser', 'queryPointGoods']) {
       expect(fields).toContain(read)
     }
     expect(fields).toHaveLength(new Set(fields).size)

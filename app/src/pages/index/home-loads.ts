@@ -16,5 +16,3 @@ export function shareInFlight<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 export const NOTE_PUBLISH_PAGE = '/pages1/user-note/publish'
-export const notePageUrl = (id: number) => `/pages1/user-note/user-note?id=${id}`
-export const POINT_GOODS_PAGE_SIZE = 20

@@ -153,14 +153,50 @@ describe('home tab loads', () => {
     expect(wrapper.find('.last-memo-note-card').text()).toContain('下午复诊')
     expect(wrapper.find('.last-memo-note-card img').attributes('src')).toBe('http://x/a.png')
     expect(wrapper.find('.home-user-note-card').text()).toContain('今天血糖平稳')
-    expect(wrapper.find('.home-user-note-card__counts').text()).toBe('24')
+    expect(wrapper.find('.home-user-note-card [data-count="comments"]').text()).toBe('2')
+    expect(wrapper.find('.home-user-note-card [data-count="likes"]').text()).toBe('4')
 
-    await wrapper.find('.home-user-note-card').trigger('click')
+    await wrapper.find('.home-user-note-card .b-user-note-card-compact').trigger('click')
     expect(vi.mocked(platform.navigateTo).mock.calls.at(-1)?.[0]).toBe('/pages1/user-note/user-note?id=8')
 
     session.setLogged(false)
     await settle()
     expect(wrapper.find('.last-memo-note-card').text()).toContain('您还没有记录备忘，尝试记录一个')
     expect(wrapper.find('.home-user-note-card').text()).toContain('你还没有发帖，尝试发布一个')
+  })
+})
+
+describe('home tab goods', () => {
+  const goods = (id: number, title: string) => ({ id, title, point: id * 100, mainPicUrls: [`http://x/${id}.png`], redeemLimit: 1 })
+
+  it('shows a spinner until the goods come, then a tile per goods in order, read in the show\'s one request', async () => {
+    let answer!: (r: ReturnType<typeof reply>) => void
+    transport.mockImplementation(() => new Promise((resolve) => (answer = resolve)))
+    const { open, wrapper } = mountHome()
+    await open()
+    expect(wrapper.find('.home__goods-loading').exists()).toBe(true)
+    const doc = documents()[0]
+    expect(rootFields(doc)).toContain('queryPointGoods')
+    const alias = doc.match(/^(queryPointGoods\d+):/m)![1]
+    answer(reply({ data: { success: true, msg: '', data: { [alias]: { page: 1, pageSize: 20, maxPage: 1, total: 2, results: [goods(2, '保温杯'), goods(1, '血压计')] } } } }))
+    await settle()
+    expect(wrapper.find('.home__goods-loading').exists()).toBe(false)
+    expect(wrapper.findAll('.b-point-item__title').map((t) => t.text())).toEqual(['保温杯', '血压计'])
+  })
+
+  it('ends the spinner when the goods load fails, and keeps the tiles it had', async () => {
+    const { open, wrapper, fire } = mountHome()
+    transport.mockImplementation(async (opts) => {
+      const doc = String((opts.data as { query: string }).query)
+      const alias = doc.match(/^(queryPointGoods\d+):/m)?.[1]
+      return reply({ data: { success: true, msg: '', data: alias ? { [alias]: { page: 1, pageSize: 20, maxPage: 1, total: 1, results: [goods(1, '血压计')] } } : {} } })
+    })
+    await open()
+    expect(wrapper.findAll('.b-point-item')).toHaveLength(1)
+    transport.mockRejectedValue(new Error('offline'))
+    fire('show')
+    await settle()
+    expect(wrapper.find('.home__goods-loading').exists()).toBe(false)
+    expect(wrapper.findAll('.b-point-item__title').map((t) => t.text())).toEqual(['血压计'])
   })
 })
