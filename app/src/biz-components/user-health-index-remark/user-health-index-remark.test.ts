@@ -33,4 +33,16 @@ describe('remark line', () => {
     await wrapper.find('.b-remark').trigger('click')
     expect(rowTap).not.toHaveBeenCalled()
   })
+
+  it.each([
+    ['a remark opens its popup', { remark: '饭后散步', images: [] }, true],
+    ['pictures without a remark open no empty popup', { remark: '', images: ['k'], imageUrls: ['u'] }, false],
+  ])('%s', async (_name, reading, opens) => {
+    const $show = vi.fn()
+    const Popup = { setup: (_p: unknown, { expose }: { expose: (e: unknown) => void }) => { expose({ $show }); return () => null } }
+    const wrapper = mount(Remark, { props: { userHealthIndex: reading }, global: { stubs: { 'x-text-show-popup': Popup } } })
+    await wrapper.find('.text').trigger('click')
+    await new Promise((r) => setTimeout(r, 0))
+    expect($show.mock.calls).toEqual(opens ? [[{ text: reading.remark }]] : [])
+  })
 })
