@@ -53,6 +53,7 @@ vi.mock('@/biz-components/health-index-chart/load-echarts', () => ({
 
 import GiOverview from '@/pages/health-index-gi/index.vue'
 import { forgetIndicators, rememberIndicators } from './indicator-catalog'
+import type { HealthIndex } from '@/api/health'
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) {
@@ -127,7 +128,7 @@ describe('glucose overview', () => {
   })
 
   it('opened with an indicator the tools tab already read, it needs one GraphQL round trip', async () => {
-    rememberIndicators([{ ...indicator, name: '旧名' }])
+    rememberIndicators([{ ...indicator, name: '旧名' } as unknown as HealthIndex])
     const wrapper = mountOverview()
     // the tiles are drawn from the known indicator before any answer
     await settle()

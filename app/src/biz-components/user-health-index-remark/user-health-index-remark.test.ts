@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { defineComponent } from 'vue'
 
 vi.mock('vant/es/icon/style/index', () => ({}))
 vi.mock('@/platform', () => ({ previewImage: vi.fn() }))
@@ -39,7 +40,7 @@ describe('remark line', () => {
     ['pictures without a remark open no empty popup', { remark: '', images: ['k'], imageUrls: ['u'] }, false],
   ])('%s', async (_name, reading, opens) => {
     const $show = vi.fn()
-    const Popup = { setup: (_p: unknown, { expose }: { expose: (e: unknown) => void }) => { expose({ $show }); return () => null } }
+    const Popup = defineComponent({ setup: (_p, { expose }) => { expose({ $show }); return () => null } })
     const wrapper = mount(Remark, { props: { userHealthIndex: reading }, global: { stubs: { 'x-text-show-popup': Popup } } })
     await wrapper.find('.text').trigger('click')
     await new Promise((r) => setTimeout(r, 0))
