@@ -44,7 +44,7 @@ import { EXPORT_MAX_DAYS, isEmailAddress } from './use-health-index-export'
 // The calendar only has to hand back a range, as the real one does on confirm.
 const CalendarStub = defineComponent({
   name: 'CalendarStub',
-  props: { maxRange: Number, minDate: Date, maxDate: Date, type: String },
+  props: { maxRange: { type: Number, default: 0 }, minDate: Date, maxDate: Date, type: { type: String, default: '' } },
   emits: ['confirm'],
   setup: () => () => h('div', { class: 'calendar-stub' }),
 })
