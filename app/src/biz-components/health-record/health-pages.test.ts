@@ -297,6 +297,21 @@ describe('urine record page', () => {
     const wrapper = await openPage(UrinRecord, { userHealthIndexId: '8' })
     expect(wrapper.findAll('.color-card__cell').map((c) => c.classes().includes('color-card__cell--active'))).toEqual([false, true, false])
   })
+
+  it('an edit shows a loading state, not an empty form, until the stored reading has come', async () => {
+    let answer!: (v: unknown) => void
+    api.userHealthIndexById.mockReturnValue(new Promise((r) => (answer = r)))
+    const wrapper = await openPage(GiRecord, { userHealthIndexId: '8' })
+    expect(wrapper.find('.x-page-loading').exists()).toBe(true)
+    expect(wrapper.find('input').exists()).toBe(false)
+    answer(ok('userHealthIndexById', {
+      id: 8, healthIndexId: 2, healthIndexValue: '6.2', giPeriod: 2, detectedTime: '2025-03-01 08:00', remark: '', images: [], imageUrls: [],
+      healthIndex: hi(2, 'gi:blood', '血糖'),
+    }))
+    await flushPromises()
+    expect(wrapper.find('.x-page-loading').exists()).toBe(false)
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('6.2')
+  })
 })
 
 describe('urine and valued overviews', () => {
