@@ -301,7 +301,9 @@ describe('urine record page', () => {
   it('an edit shows a loading state, not an empty form, until the stored reading has come', async () => {
     let answer!: (v: unknown) => void
     api.userHealthIndexById.mockReturnValue(new Promise((r) => (answer = r)))
-    const wrapper = await openPage(GiRecord, { userHealthIndexId: '8' })
+    const wrapper = mount(GiRecord, { global: { stubs } })
+    for (const fn of fake.hooks.load) void fn({ userHealthIndexId: '8' })
+    await flushPromises()
     expect(wrapper.find('.x-page-loading').exists()).toBe(true)
     expect(wrapper.find('input').exists()).toBe(false)
     answer(ok('userHealthIndexById', {
