@@ -371,6 +371,46 @@ describe('health records', () => {
     await screenshot(page, 'valued-overview-empty')
   })
 
+  it('the urine overview gives every colour-card label of its chart room to be read', async () => {
+    const page = await signedIn()
+    const record = await recordFromChooser(page, '尿液颜色', 'pages/health-index-urin/record')
+    const cells = record.locator('.color-card__cell')
+    await cells.nth(2).click()
+    const items = await cells.count()
+    await submitAndWaitSaved(page, record)
+    await waitForRoute(page, 'pages/health-index/index')
+    await goBack(page)
+    await openTool(page, '尿液颜色')
+    const overview = await waitForRoute(page, 'pages/health-index-urin/index')
+    const chart = overview.locator('.health-index-chart')
+    await overview.locator('.health-index-chart__cover').waitFor({ state: 'detached' })
+    const height = await chart.evaluate((el) => el.getBoundingClientRect().height)
+    // a band of at least 30 px per card item (and the blank first one), so two small lines fit
+    expect(items).toBeGreaterThan(0)
+    expect(height / (items + 1)).toBeGreaterThanOrEqual(30)
+    await page.waitForTimeout(1500)
+    await screenshot(page, 'urine-overview')
+  })
+
+  it('the consent toast covers neither the check box nor splits 《隐私条款》', async () => {
+    const { page } = j
+    const home = await openApp(page)
+    await home.getByText('立即登录', { exact: true }).click()
+    const login = await waitForRoute(page, 'pages/login/index')
+    await login.getByRole('button', { name: '手机验证码登录' }).click()
+    const shown = toast(page, '请先阅读并同意')
+    await shown.waitFor()
+    await screenshot(page, 'login-consent-toast')
+    const box = (await shown.boundingBox())!
+    const check = (await login.locator('.login__agreement').boundingBox())!
+    const overlaps = box.y < check.y + check.height && check.y < box.y + box.height
+    expect(overlaps).toBe(false)
+    // two lines, as the text breaks them, and no more
+    const text = shown.locator('.van-toast__text')
+    const lineHeight = await text.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight))
+    expect(Math.round((await text.boundingBox())!.height / lineHeight)).toBe(2)
+  })
+
   it('a reload on the code page sends no second code and leaves the home tab', async () => {
     const { page, server } = j
     await openApp(page)
