@@ -57,4 +57,18 @@ describe('sharedLoad', () => {
     void shared()
     expect(load).toHaveBeenCalledTimes(2)
   })
+
+  it('does not join a load started before a write was sent (a reload after marking messages read)', () => {
+    let writes = 0
+    const load = vi.fn(() => new Promise<void>(() => {}))
+    const shared = sharedLoad(load, { writes: () => writes })
+    void shared()
+    void shared()
+    expect(load).toHaveBeenCalledTimes(1)
+    writes = 1
+    void shared()
+    expect(load).toHaveBeenCalledTimes(2)
+    void shared()
+    expect(load).toHaveBeenCalledTimes(2)
+  })
 })
