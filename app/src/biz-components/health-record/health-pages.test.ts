@@ -219,6 +219,20 @@ describe('indicator chooser', () => {
     expect(fake.navigateTo).toHaveBeenCalledWith('/pages/health-index-valued/record?code=Valued:bmi:x')
     expect(api.listHealthIndex).toHaveBeenCalledTimes(1)
   })
+
+  it('waits behind a loading state for the catalog; says "没有找到相关指标" only for a search that finds nothing', async () => {
+    let answer!: (v: unknown) => void
+    api.listHealthIndex.mockReturnValue(new Promise((r) => (answer = r)))
+    const wrapper = await openPage(Chooser)
+    expect(wrapper.find('.x-page-loading').exists()).toBe(true)
+    expect(wrapper.find('.health-index-grid__empty').exists()).toBe(false)
+    answer(ok('listHealthIndex', [hi(1, 'gi:blood', '血糖')]))
+    await flushPromises()
+    expect(wrapper.find('.x-page-loading').exists()).toBe(false)
+    expect(wrapper.find('.health-index-grid__empty').exists()).toBe(false)
+    await wrapper.find('input').setValue('心率')
+    expect(wrapper.find('.health-index-grid__empty').text()).toBe('没有找到相关指标')
+  })
 })
 
 describe('custom indicator form', () => {
