@@ -38,8 +38,6 @@ import { allModules } from '../../../server/src/modules/index'
 const notYetServed = new Set<string>([
   // memo notes
   'lastMemoNoteByCurrentUser',
-  // health circle notes
-  'lastUserNoteByCurrentUser',
 ])
 
 const modules = import.meta.glob<Record<string, unknown>>(['./*.ts', '!./*.test.ts'], { eager: true })
