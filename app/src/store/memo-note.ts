@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { lastMemoNoteByCurrentUser, type MemoNote } from '@/api/memo-note'
+import { sharedLoad } from './shared-load'
 
 export const useMemoNoteStore = defineStore('memoNote', () => {
   const lastMemoNote = ref<MemoNote | null>(null)
@@ -10,11 +11,11 @@ export const useMemoNoteStore = defineStore('memoNote', () => {
   }
 
   /** Takes whatever the reply says, an empty value included; a reply without `data` changes nothing. */
-  async function loadLastMemoNote(): Promise<void> {
+  const loadLastMemoNote = sharedLoad(async () => {
     const result = await lastMemoNoteByCurrentUser()
     if (!result.data) return
     setLastMemoNote(result.data.lastMemoNoteByCurrentUser ?? null)
-  }
+  })
 
   return { lastMemoNote, setLastMemoNote, loadLastMemoNote }
 })
