@@ -172,22 +172,37 @@ describe('account', () => {
     await homeCard.getByText('您还没有记录备忘，尝试记录一个').waitFor()
   })
 
-  it('coming back to Home reads everything it shows in one request, each read once', async () => {
+  it('Home reads everything it shows in one request, each read once, at launch and on coming back', async () => {
     const { page } = await signedIn()
+    const HOME_READS = ['userPointsByCurrentUser', 'listPointsTask', 'conversationsByCurrentUserId', 'lastMemoNoteByCurrentUser', 'queryPointGoods']
+    const homeRequests = (bodies: string[]) => bodies.filter((b) => b.includes('lastMemoNoteByCurrentUser'))
+    const expectOneRequest = (bodies: string[]) => {
+      const reads = homeRequests(bodies)
+      expect(reads).toHaveLength(1)
+      const fields = rootFields(reads[0])
+      for (const read of HOME_READS) expect(fields).toContain(read)
+      expect(fields).toHaveLength(new Set(fields).size)
+      // Besides the poll's conversations, nothing of Home is read by another request.
+      const elsewhere = bodies.filter((b) => b !== reads[0]).flatMap(rootFields)
+      expect(elsewhere.filter((f) => HOME_READS.includes(f) && f !== 'conversationsByCurrentUserId')).toEqual([])
+    }
+
+    // Launch with a stored session: the session user arrives, and Home loads it all at once.
+    const atLaunch = await graphqlDuring(page, async () => {
+      await page.reload()
+      await waitForRoute(page, 'pages/index/index')
+    }, 2000)
+    expectOneRequest(atLaunch)
+    expect(rootFields(homeRequests(atLaunch)[0])).toContain('lastUserNoteByCurrentUser')
+
     await switchTab(page, '记录工具')
     await waitForRoute(page, 'pages/tools/index')
     await page.waitForTimeout(300)
-    const bodies = await graphqlDuring(page, async () => {
+    const onReturn = await graphqlDuring(page, async () => {
       await switchTab(page, '首页')
       await waitForRoute(page, 'pages/index/index')
     }, 800)
-    const homeReads = bodies.filter((b) => b.includes('lastMemoNoteByCurrentUser'))
-    expect(homeReads).toHaveLength(1)
-    const fields = rootFields(homeReads[0])
-    for (const read of ['userPointsByCurrentUser', 'listPointsTask', 'conversationsByCurrentUserId', 'lastMemoNoteByCurrentUser', 'queryPointGoods']) {
-      expect(fields).toContain(read)
-    }
-    expect(fields).toHaveLength(new Set(fields).size)
+    expectOneRequest(onReturn)
   })
 
   it('the about page shows the version, copies the website and the mail address and calls the service phone', async () => {

@@ -152,7 +152,7 @@ describe('health records', () => {
     await page.waitForTimeout(500)
 
     const recorder = recordRequests(page)
-    // the tab again: each of its two reads once, together
+    // the tab again: each of its reads once, together (the last-memo card's with them)
     await switchTab(page, '首页')
     await waitForRoute(page, 'pages/index/index')
     await page.waitForTimeout(500)
@@ -162,7 +162,7 @@ describe('health records', () => {
     await tools.locator('.health-index-grid__cell', { hasText: '血压' }).first().waitFor()
     await page.waitForTimeout(800)
     const toolReads = recorder.fieldsOf(/userHealthIndexToolsByUserId|listCustomHealthIndex/)
-    expect(toolReads).toEqual([['listCustomHealthIndex', 'userHealthIndexToolsByUserId']])
+    expect(toolReads).toEqual([['lastMemoNoteByCurrentUser', 'listCustomHealthIndex', 'userHealthIndexToolsByUserId']])
     expect(recorder.repeatedFields()).toEqual([])
 
     for (const [name, route, chart, done] of [
