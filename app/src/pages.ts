@@ -166,6 +166,11 @@ const BUILT_NOW = [
   /^\/pages1\/help\/locked$/,
   /^\/pages\/circle\/index$/,
   /^\/pages1\/user-note\//,
+  /^\/pages\/sign\/index$/,
+  /^\/pages\/point\//,
+  /^\/pages\/point-goods\/detail$/,
+  /^\/pages1\/order\//,
+  /^\/pages1\/address\//,
 ]
 
 /**
