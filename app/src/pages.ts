@@ -166,6 +166,8 @@ const BUILT_NOW = [
   /^\/pages\/tools\/index$/,
   /^\/pages\/health-index(-[a-z]+)?\//,
   /^\/pages1\/help\/locked$/,
+  /^\/pages\/circle\/index$/,
+  /^\/pages1\/user-note\//,
   /^\/pages\/sign\/index$/,
   /^\/pages\/point\//,
   /^\/pages\/point-goods\/detail$/,
