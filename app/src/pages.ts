@@ -164,6 +164,8 @@ const BUILT_NOW = [
   /^\/pages\/tools\/index$/,
   /^\/pages\/health-index(-[a-z]+)?\//,
   /^\/pages1\/help\/locked$/,
+  /^\/pages\/user\/profile$/,
+  /^\/pages\/my\/index$/,
 ]
 
 /**

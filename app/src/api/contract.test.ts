@@ -55,6 +55,8 @@ const notYetServed = new Set<string>([
   'userFollowByFollowUserId',
   'queryUserFollowByCurrentUser',
   'queryUserFansByCurrentUser',
+  // users
+  'userByUid',
 ])
 
 const modules = import.meta.glob<Record<string, unknown>>(['./*.ts', '!./*.test.ts'], { eager: true })
