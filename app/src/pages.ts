@@ -166,6 +166,7 @@ const BUILT_NOW = [
   /^\/pages1\/help\/locked$/,
   /^\/pages\/user\/profile$/,
   /^\/pages\/my\/index$/,
+  /^\/pages1\/(follow|fans)\/index$/,
 ]
 
 /**
