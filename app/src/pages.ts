@@ -167,6 +167,7 @@ const BUILT_NOW = [
   /^\/pages\/user\/profile$/,
   /^\/pages\/my\/index$/,
   /^\/pages1\/(follow|fans)\/index$/,
+  /^\/pages1\/my\/(notes|comments|likes)$/,
 ]
 
 /**
