@@ -167,7 +167,8 @@ const BUILT_NOW = [
   /^\/pages\/user\/profile$/,
   /^\/pages\/my\/index$/,
   /^\/pages1\/(follow|fans)\/index$/,
-  /^\/pages1\/my\/(notes|comments|likes)$/,
+  /^\/pages1\/my\/(notes|comments|likes|favorites)$/,
+  /^\/pages\/user\/home$/,
 ]
 
 /**
