@@ -38,25 +38,6 @@ import { allModules } from '../../../server/src/modules/index'
 const notYetServed = new Set<string>([
   // memo notes
   'lastMemoNoteByCurrentUser',
-  // health circle
-  'lastUserNoteByCurrentUser',
-  'userNoteById',
-  'listUserNote',
-  'listFollowUserNote',
-  'listCurrentUserNotes',
-  'toggleLikeUserNote',
-  'commentUserNote',
-  'listUserNoteCommentByUserNoteId',
-  'listUserNoteCommentByCurrentUser',
-  'userNoteLikesByUserNoteId',
-  'listUserNoteLikeByCurrentUser',
-  'queryFavoriteByCurrentUser',
-  'listUserNoteCategory',
-  'userFollowByFollowUserId',
-  'queryUserFollowByCurrentUser',
-  'queryUserFansByCurrentUser',
-  // users
-  'userByUid',
 ])
 
 const modules = import.meta.glob<Record<string, unknown>>(['./*.ts', '!./*.test.ts'], { eager: true })

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import * as platform from '@/platform'
 import { useMsgStore, useSessionStore } from '@/store'
 import type { SessionUser } from '@/api/session'
@@ -121,6 +122,33 @@ describe('mine tab', () => {
     await session.sessionUserInfo()
     await settle()
     expect(popupShown()).toBe(false)
+  })
+
+  it('a closed completion popup stays closed when a show only brings new counts, and opens again after a profile change', async () => {
+    const { fire, session } = await openMine({ ...USER, profileCompleted: false })
+    ;(document.querySelector('.x-popup--show .x-popup__close') as HTMLElement).click()
+    await settle()
+    expect(popupShown()).toBe(false)
+    served = { logged: true, user: { ...USER, profileCompleted: false, followCount: 9 } }
+    fire('show')
+    await settle()
+    expect(menu('我的关注').textContent).toContain('9')
+    expect(popupShown()).toBe(false)
+    served = { logged: true, user: { ...USER, profileCompleted: false, followCount: 9, nickname: '新名字' } }
+    await session.sessionUserInfo()
+    await settle()
+    expect(popupShown()).toBe(true)
+  })
+
+  it('shows the completion popup when the tab is first drawn for a user loaded before it', async () => {
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    const session = useSessionStore(pinia)
+    session.setUser({ ...USER, profileCompleted: false })
+    session.setLogged(true)
+    mountPage(MinePage, '/pages/my/index', {}, pinia)
+    await settle()
+    expect(popupShown()).toBe(true)
   })
 
   it('no completion popup for a complete profile', async () => {
