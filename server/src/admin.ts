@@ -9,7 +9,7 @@
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
 import { loadConfig } from './config.js'
-import { migrate, openDatabase, seedOnce } from './db/index.js'
+import { migrate, openConfiguredDatabase, seedOnce } from './db/index.js'
 import type { Database } from './db/schema.js'
 import { PHONE_PATTERN } from './http/validation.js'
 import { revokeSessions, setLocked } from './modules/account/index.js'
@@ -63,7 +63,7 @@ export async function runAdmin(args: string[], ctx: AppContext): Promise<AdminRe
 
 async function main(): Promise<number> {
   const config = loadConfig()
-  const db: Kysely<Database> = openDatabase(config.databaseFile)
+  const db: Kysely<Database> = openConfiguredDatabase(config)
   try {
     await migrate(db, allModules)
     const ctx: AppContext = { db, config, services: createServices(config, db) }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, signIn, type TestServer } from './helpers.js'
+import { tableNames } from '../src/db/index.js'
 
 let s: TestServer
 let token: string
@@ -14,9 +15,9 @@ afterAll(async () => s.close())
 
 /** Every row of every table, to show a refused request changed nothing. */
 async function snapshot(): Promise<string> {
-  const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(s.db)
-  const out: Record<string, unknown[]> = {}
-  for (const { name } of tables.rows) out[name] = (await sql`SELECT * FROM ${sql.table(name)}`.execute(s.db)).rows
+  const out: Record<string, string[]> = {}
+  // Rows as sorted texts: a server engine may hand back unchanged rows in another order.
+  for (const name of await tableNames(s.db)) out[name] = (await sql`SELECT * FROM ${sql.table(name)}`.execute(s.db)).rows.map((r) => JSON.stringify(r)).sort()
   return JSON.stringify(out)
 }
 
