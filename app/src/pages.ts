@@ -169,6 +169,8 @@ const BUILT_NOW = [
   /^\/pages1\/(follow|fans)\/index$/,
   /^\/pages1\/my\/(notes|comments|likes|favorites)$/,
   /^\/pages\/user\/home$/,
+  /^\/pages\/circle\/index$/,
+  /^\/pages1\/user-note\//,
 ]
 
 /**
