@@ -274,7 +274,12 @@ describe('own lists', () => {
     const noteId = await publishNote(b.token, noteText)
 
     await openSignedIn(context, page, a.token)
-    const feed = await openRoute(page, `pages/user/home?uid=${b.uid}`)
+    await switchTab(page, '健康圈')
+    const feed = await waitForRoute(page, 'pages/circle/index')
+    // the feed also holds the seeded notes: find B's by its text
+    const search = feed.getByPlaceholder('搜索帖子内容、用户')
+    await search.fill(noteText.slice(-13))
+    await search.press('Enter')
     const card = feed.locator('.b-user-note-card', { hasText: noteText })
     await card.waitFor()
     await card.locator('[data-action="like"]').click()
@@ -282,14 +287,11 @@ describe('own lists', () => {
     await card.locator('[data-action="favour"]').click()
     await card.getByText('已收藏', { exact: true }).waitFor()
     await card.locator('[data-action="comment"]').click()
-    const input = page.getByPlaceholder('请输入评论的内容')
-    await input.fill('说得真好')
-    // the first tap only ends the typing (the box gives up its focus and the popup settles), the second sends
-    await input.blur()
-    await page.getByText('发送', { exact: true }).click()
+    const popup = page.locator('.b-user-note-comment-popup')
+    await popup.getByPlaceholder('请输入评论的内容').fill('说得真好')
+    await popup.locator('.b-user-note-comment-input__send').click()
     await card.getByText('说得真好').waitFor()
 
-    await goBack(page)
     const mine = await openMineTab(page)
     await closeCompletionPopup(mine)
 
