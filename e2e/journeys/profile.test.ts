@@ -180,6 +180,7 @@ describe('profile editing', () => {
     await picker.waitFor()
     await picker.locator('.van-picker__confirm').click()
     await profile.locator('[data-row="birthday"]').getByText('1990-01-01', { exact: true }).waitFor()
+    await page.locator('.van-popup--bottom').waitFor({ state: 'hidden' })
     await screenshot(page, 'profile-edited')
 
     const stored = await sessionProfile(user.token)
@@ -237,6 +238,7 @@ describe('follows and fans', () => {
     await fan.getByText('小悦', { exact: true }).waitFor()
     await fan.getByRole('button', { name: '关注' }).click()
     await fan.getByRole('button', { name: '取消关注' }).waitFor()
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await screenshot(page, 'fans-followed-back')
     await goBack(page)
     mine = await waitForRoute(page, 'pages/my/index')

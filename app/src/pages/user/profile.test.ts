@@ -186,9 +186,12 @@ describe('nickname and signature popups', () => {
     expect(rowText(field)).toBe(text)
   })
 
-  it('a refused nickname keeps the popup open with the text typed, and the row as it was', async () => {
+  it.each([
+    ['a rejected request', { statusCode: 400, body: { success: false, msg: '昵称不能超过20个字' } }],
+    ['an envelope without success', { success: false, msg: '昵称已被占用' }],
+  ])('%s keeps the popup open with the text typed, the row as it was and the session unreloaded', async (_name, answer) => {
     await openProfile({ nickname: '旧名' })
-    backend.onRest('PUT /user/nickname', { statusCode: 400, body: { success: false, msg: '昵称不能超过20个字' } })
+    backend.onRest('PUT /user/nickname', answer)
     row('nickname').click()
     await settle()
     expect(input('nickname').value).toBe('旧名')
@@ -199,6 +202,7 @@ describe('nickname and signature popups', () => {
     expect(input('nickname').value).toBe('很长很长的名字')
     expect(rowText('nickname')).toBe('旧名')
     expect(toasts().some((t) => t.icon === 'success')).toBe(false)
+    expect(backend.documents().filter((d) => d.includes('sessionUser'))).toHaveLength(0)
   })
 
   it('text typed and not saved stays for the next opening, until the session user changes', async () => {
