@@ -180,7 +180,7 @@ describe('profile editing', () => {
     await picker.waitFor()
     await picker.locator('.van-picker__confirm').click()
     await profile.locator('[data-row="birthday"]').getByText('1990-01-01', { exact: true }).waitFor()
-    await page.locator('.van-popup--bottom').waitFor({ state: 'hidden' })
+    await page.locator('.van-popup--bottom', { has: page.locator('.van-picker') }).waitFor({ state: 'hidden' })
     await screenshot(page, 'profile-edited')
 
     const stored = await sessionProfile(user.token)
