@@ -301,6 +301,14 @@ describe('own lists', () => {
     const favorites = await waitForRoute(page, 'pages1/my/favorites')
     await favorites.locator(`[data-favorite="${noteId}"] .b-user-note-card-compact`).getByText(noteText).waitFor()
     await screenshot(page, 'own-favorites')
+    // unfavoured on its detail page, the note leaves the list on return
+    await favorites.locator(`[data-favorite="${noteId}"] .b-user-note-card-compact`).click()
+    const detail = await waitForRoute(page, 'pages1/user-note/user-note')
+    await detail.locator('[data-action="favour"]', { hasText: '已收藏' }).click()
+    await expect.poll(async () => (await detail.locator('[data-action="favour"]').textContent())?.trim()).toBe('收藏')
+    await goBack(page)
+    await favorites.getByText('暂无收藏', { exact: true }).waitFor()
+    expect(await favorites.locator('[data-favorite]').count()).toBe(0)
     await goBack(page)
 
     await waitForRoute(page, 'pages/my/index')
@@ -356,6 +364,7 @@ describe('own lists', () => {
     await mine.locator('[data-menu="我的发帖"]').click()
     const notes = await waitForRoute(page, 'pages1/my/notes')
     await notes.getByText(text).waitFor()
+    await screenshot(page, 'own-notes')
     await goBack(page)
     await waitForRoute(page, 'pages/my/index')
     await page.getByText('个人主页').click()
@@ -363,6 +372,20 @@ describe('own lists', () => {
     await expect.poll(() => own.locator('[data-count="noteCount"] .user-home-info__count-value').textContent()).toBe('1')
     expect(await own.locator('[data-count="followCount"] .user-home-info__count-value').textContent()).toBe('1')
     await own.locator('.b-user-note-card', { hasText: text }).waitFor()
+    await goBack(page)
+
+    // deleted on its detail page, the note leaves the open own-notes list
+    await waitForRoute(page, 'pages/my/index')
+    await page.locator('[data-menu="我的发帖"]').click()
+    const notesAgain = await waitForRoute(page, 'pages1/my/notes')
+    await notesAgain.getByText(text).click()
+    const detail = await waitForRoute(page, 'pages1/user-note/user-note')
+    await detail.locator('.note-detail__delete').click()
+    await page.getByRole('dialog').getByText('确定删除吗？').waitFor()
+    await page.getByRole('dialog').getByRole('button', { name: /确认|确定/ }).click()
+    await toast(page, '删除成功').waitFor()
+    await waitForRoute(page, 'pages1/my/notes')
+    await notesAgain.getByText('暂无发帖', { exact: true }).waitFor()
   })
 
   it('a uid that does not exist shows only the bar', async () => {
