@@ -171,6 +171,11 @@ const BUILT_NOW = [
   /^\/pages\/user\/home$/,
   /^\/pages\/circle\/index$/,
   /^\/pages1\/user-note\//,
+  /^\/pages\/sign\/index$/,
+  /^\/pages\/point\//,
+  /^\/pages\/point-goods\/detail$/,
+  /^\/pages1\/order\//,
+  /^\/pages1\/address\//,
 ]
 
 /**

@@ -77,6 +77,28 @@ const endpoints: { method: 'POST' | 'PUT'; url: string; auth: boolean; own: [str
     ],
   },
   { method: 'POST', url: '/day-sign', auth: true, own: [['a list body', [1]]] },
+  {
+    method: 'POST',
+    url: '/order',
+    auth: true,
+    own: [
+      ['no goods', { addressId: 1, num: 1 }],
+      ['a text goods id', { goodsId: '1', addressId: 1, num: 1 }],
+      ['a fractional address id', { goodsId: 1, addressId: 1.5, num: 1 }],
+      ['two items', { goodsId: 1, addressId: 1, num: 2 }],
+    ],
+  },
+  {
+    method: 'POST',
+    url: '/address',
+    auth: true,
+    own: [
+      ['no fields', {}],
+      ['a list for the name', { receiverName: ['a'], receiverPhone: '13800001111', address: 'x', province: '北京市', city: '北京市', district: '东城区' }],
+      ['an unknown district', { receiverName: 'a', receiverPhone: '13800001111', address: 'x', province: '北京市', city: '北京市', district: '西湖区' }],
+    ],
+  },
+  { method: 'PUT', url: '/address/1', auth: true, own: [['no fields', {}]] },
 ]
 
 describe.each(endpoints)('$method $url', ({ method, url, auth, own }) => {
