@@ -119,6 +119,8 @@ describe('health circle', () => {
 
       // B finds it under its category tab and by search
       const circleB = await openCircle(b.page)
+      await circleB.locator('.b-user-note-card').first().waitFor()
+      await screenshot(b.page, 'circle-feed')
       await circleB.locator('.circle__tab', { hasText: CATEGORY }).click()
       await cardOf(circleB, text).waitFor()
       await search(circleB, text.slice(-13))
@@ -246,6 +248,15 @@ describe('health circle', () => {
       await expect.poll(() => detail.locator('.note-detail__avatar').getAttribute('src')).toBe(ANONYMOUS_AVATAR)
       await expect(detail.locator('.note-detail__name').textContent()).resolves.not.toContain(a.name)
       await screenshot(b.page, 'circle-anonymous-detail')
+
+      // the author still sees it as theirs, and deleting it takes it out of the feed at once
+      const detailA = await openDetailFromFeed(a.page, text)
+      await detailA.locator('.note-detail__delete').click()
+      await a.page.locator('.van-dialog').getByText('确定删除吗？').waitFor()
+      await a.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+      await toast(a.page, '删除成功').waitFor()
+      const circleA = await waitForRoute(a.page, 'pages/circle/index')
+      await expect.poll(() => cardOf(circleA, text).count()).toBe(0)
     } finally {
       await phoneB.context.close()
     }

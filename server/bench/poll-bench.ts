@@ -195,6 +195,7 @@ async function main() {
     const mod = (await import(pathToFileURL(healthBench).href)) as { runHealthBench?: () => Promise<void> }
     await mod.runHealthBench?.()
   }
+  await ((await import('./circle.js')) as { runCircleBench: () => Promise<unknown> }).runCircleBench()
 }
 
 await main()

@@ -113,6 +113,15 @@ describe('likes', () => {
     expect(await noteById(f, f.bob, note.id)).toMatchObject({ likes: 0, liked: false, userNoteLikes: [] })
   })
 
+  it('taps racing each other never fail and leave the count equal to the likes', async () => {
+    const note = await publish(f, f.alice, { text: '连点' })
+    const replies = await Promise.all([1, 2, 3, 4].map(() => toggleLike(f, f.bob, note.id)))
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200])
+    const likes = await f.server.db.selectFrom('user_note_like').selectAll().where('user_note_id', '=', note.id).execute()
+    expect(likes.length).toBeLessThanOrEqual(1)
+    expect((await noteRow(f, note.id)).likes).toBe(likes.length)
+  })
+
   it('the likes of a note come all, oldest first', async () => {
     const note = await publish(f, f.alice, { text: '大家来点赞' })
     await toggleLike(f, f.bob, note.id)
@@ -185,6 +194,15 @@ describe('comments', () => {
     expect((await api(f.server.app, f.alice.token, 'DELETE', `/user-note-comment/${byBob2}`)).json().success).toBe(true)
     expect(await commentsOf(note.id)).toEqual([])
     expect((await noteRow(f, note.id)).comment_num).toBe(0)
+  })
+
+  it('comments and likes arriving together are all counted', async () => {
+    const note = await publish(f, f.alice, { text: '同时评论' })
+    await Promise.all([
+      ...[f.bob, f.carol, f.alice, f.bob, f.carol].map((who, i) => comment(f, who, { userNoteId: note.id, content: `同时${i}` })),
+      ...[f.bob, f.carol, f.alice].map((who) => toggleLike(f, who, note.id)),
+    ])
+    expect(await noteRow(f, note.id)).toMatchObject({ comment_num: 5, likes: 3 })
   })
 
   it('the comments of a note come newest first by cursor', async () => {

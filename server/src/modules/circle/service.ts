@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
+import { engineOf } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { badRequest, notFound } from '../../http/errors.js'
 import { objectBody, type Fields } from '../../http/validation.js'
@@ -7,7 +8,7 @@ import { loadUserSummaries } from '../account/users.js'
 import { createNotice } from '../notice/index.js'
 import { payDailyTask } from '../points/index.js'
 import type { AppContext } from '../types.js'
-import { ANONYMOUS_NAME, DETAIL_EMBED, Identities, LIST_EMBED, RecordBuilder, type CommentDto, type LikeDto, type NoteDto, type NoteRow } from './records.js'
+import { ANONYMOUS_NAME, DETAIL_EMBED, Identities, LIST_EMBED, parseKeys, RecordBuilder, type CommentDto, type LikeDto, type NoteDto, type NoteRow } from './records.js'
 import './tables.js'
 import {
   COMMENT_MAX,
@@ -277,7 +278,11 @@ export class CircleService {
 
   /** Recounts the likes or comments of notes and moves them in the ranking. */
   async recount(db: Kysely<Database> | Transaction<Database>, noteIds: number[]): Promise<void> {
-    for (const id of new Set(noteIds)) {
+    // On PostgreSQL two writers may count at once; holding the note's row first makes the
+    // later one wait and count what the earlier one committed. (SQLite writes one at a time.)
+    const lock = engineOf(db) === 'postgres'
+    for (const id of [...new Set(noteIds)].sort((a, b) => a - b)) {
+      if (lock) await db.selectFrom('user_note').select('id').where('id', '=', id).forNoKeyUpdate().execute()
       const counts = await db
         .selectFrom('user_note')
         .select((eb) => [
@@ -301,18 +306,26 @@ export class CircleService {
   async toggleLike(userId: number, noteId: number): Promise<LikeDto[]> {
     const note = await this.visibleNote(userId, noteId)
     const now = this.now()
-    const like = await this.db.transaction().execute(async (trx) => {
+    const outcome = await this.db.transaction().execute(async (trx) => {
       const gone = await trx.deleteFrom('user_note_like').where('user_note_id', '=', noteId).where('user_id', '=', userId).executeTakeFirst()
       if (Number(gone.numDeletedRows) > 0) {
         await this.recount(trx, [noteId])
         return null
       }
-      const row = await trx.insertInto('user_note_like').values({ user_note_id: noteId, user_id: userId, created_at: now }).returningAll().executeTakeFirstOrThrow()
+      // A second tap racing this one may have liked it meanwhile: then that like stands.
+      const row = await trx
+        .insertInto('user_note_like')
+        .values({ user_note_id: noteId, user_id: userId, created_at: now })
+        .onConflict((oc) => oc.columns(['user_note_id', 'user_id']).doNothing())
+        .returningAll()
+        .executeTakeFirst()
+      if (!row) return { like: await trx.selectFrom('user_note_like').selectAll().where('user_note_id', '=', noteId).where('user_id', '=', userId).executeTakeFirstOrThrow(), created: false }
       await this.recount(trx, [noteId])
-      return row
+      return { like: row, created: true }
     })
-    if (!like) return []
-    if (note.user_id !== userId) {
+    if (!outcome) return []
+    const { like, created } = outcome
+    if (created && note.user_id !== userId) {
       const [liker] = (await loadUserSummaries(this.ctx, [userId])).values()
       await createNotice(this.ctx, {
         userId: note.user_id,
@@ -320,7 +333,7 @@ export class CircleService {
         type: 'LIKE',
         title: '新的点赞',
         content: `${liker?.showNickname ?? ''}赞了你的帖子`,
-        linkContent: excerpt(note.text, JSON.parse(note.images).length),
+        linkContent: excerpt(note.text, parseKeys(note.images).length),
         toLink: noteLink(noteId),
       })
     }
