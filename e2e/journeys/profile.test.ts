@@ -348,8 +348,23 @@ describe('own lists', () => {
     await closeCompletionPopup(mine)
     expect(await menuCount(mine, '我的关注')).toBe('0')
 
+    // A publishes from the feed
     const text = `第一条帖子 ${Date.now()}`
-    await publishNote(a.token, text)
+    await switchTab(page, '健康圈')
+    const circle = await waitForRoute(page, 'pages/circle/index')
+    await circle.getByRole('button', { name: '发帖' }).click()
+    const publish = await waitForRoute(page, 'pages1/user-note/publish')
+    await publish.locator('.publish__text').fill(text)
+    await publish.locator('.publish__category').click()
+    const categories = await graphqlRead<{ title: string }[]>(j.server.baseUrl, a.token, 'query c { listUserNoteCategory: listUserNoteCategory { title } }')
+    const category = categories.listUserNoteCategory[0].title
+    await page.locator('.van-picker-column__item', { hasText: category }).click()
+    await page.locator('.van-picker__confirm').click()
+    await publish.locator('.publish__category', { hasText: category }).waitFor()
+    await publish.getByRole('button', { name: '发布' }).click()
+    await toast(page, '发布成功').waitFor()
+    await waitForRoute(page, 'pages/circle/index')
+
     const bHome = await openRoute(page, `pages/user/home?uid=${b.uid}`)
     await bHome.locator('.user-home-info .b-follow-btn').click()
     await expect.poll(() => bHome.locator('.user-home-info .b-follow-btn').getAttribute('class')).toContain('b-follow-btn--followed')
