@@ -93,7 +93,7 @@ describe('circle feed: first load and tabs', () => {
     const mounted = mountPage(CirclePage, '/pages/circle/index')
     await mounted.open()
     expect(api.listUserNote).not.toHaveBeenCalled()
-    expect(mounted.wrapper.find('.x-page-loading__spinner, .van-loading').exists()).toBe(true)
+    expect(mounted.wrapper.find('.x-page-loading[aria-busy="true"]').exists()).toBe(true)
 
     categories.resolve({ success: true, data: { listUserNoteCategory: CATEGORIES } })
     await settle()
