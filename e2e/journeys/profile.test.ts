@@ -48,7 +48,8 @@ async function openMineTab(page: Page): Promise<Locator> {
 /** Closes the profile completion popup if it is open on the page (once the tab shows the signed-in user). */
 async function closeCompletionPopup(layer: Locator) {
   await layer.locator('.my-user-info__home').waitFor()
-  const popup = layer.locator('.x-popup--show', { has: layer.page().locator('.user-profile-update') })
+  // popups are drawn at the top of the document, above the tab bar
+  const popup = layer.page().locator('.x-popup--show', { has: layer.page().locator('.user-profile-update') })
   if (await popup.count()) await popup.locator('.x-popup__close').click()
 }
 
@@ -87,7 +88,7 @@ describe('Mine tab', () => {
     expect(await menuCount(mine, '我的粉丝')).toBe('0')
 
     // a new user's profile is incomplete: the popup invites them to the profile page
-    const popup = mine.locator('.user-profile-update')
+    const popup = signedIn.locator('.user-profile-update')
     await popup.getByText('完善资料', { exact: true }).waitFor()
     await screenshot(signedIn, 'mine-completion-popup')
     await popup.getByRole('button', { name: '完善个人资料' }).click()
@@ -134,7 +135,7 @@ async function openRoute(page: Page, route: string): Promise<Locator> {
 }
 
 async function saveInPopup(page: Page, layer: Locator, field: 'nickname' | 'signature', text: string) {
-  const popup = layer.locator(`[data-field="${field}"]`)
+  const popup = page.locator(`[data-field="${field}"]`)
   // a refused save leaves its popup open
   if (!(await popup.isVisible())) await layer.locator(`[data-row="${field}"]`).click()
   const input = popup.locator(field === 'nickname' ? 'input' : 'textarea')
@@ -147,8 +148,8 @@ describe('profile editing', () => {
     const { page, context } = j
     const user = await newUser()
     await openSignedIn(context, page, user.token)
-    const mine = await openMineTab(page)
-    await mine.locator('.user-profile-update').getByRole('button', { name: '完善个人资料' }).click()
+    await openMineTab(page)
+    await page.locator('.user-profile-update').getByRole('button', { name: '完善个人资料' }).click()
     const profile = await waitForRoute(page, 'pages/user/profile')
     await profile.getByText('个人信息', { exact: true }).waitFor()
     expect(await profile.locator('[data-row="avatar"] .profile__camera').count()).toBe(1)
@@ -162,7 +163,7 @@ describe('profile editing', () => {
     const before = (await sessionProfile(user.token)).nickname
     await saveInPopup(page, profile, 'nickname', '一二三四五六七八九十一二三四五六七八九十一')
     await toast(page, '昵称不能超过20个字').waitFor()
-    expect(await profile.locator('[data-field="nickname"]').isVisible()).toBe(true)
+    expect(await page.locator('[data-field="nickname"]').isVisible()).toBe(true)
     expect((await sessionProfile(user.token)).nickname).toBe(before)
 
     await saveInPopup(page, profile, 'nickname', '阿禾')
@@ -201,7 +202,8 @@ describe('profile editing', () => {
     expect(await home.locator('.home-user-info__avatar').getAttribute('src')).toBe(avatarUrl)
 
     const mineAgain = await openMineTab(page)
-    expect(await mineAgain.locator('.user-profile-update').locator('xpath=ancestor::div[contains(@class,"x-popup--show")]').count()).toBe(0)
+    await mineAgain.locator('.my-user-info__home').waitFor()
+    expect(await page.locator('.x-popup--show', { has: page.locator('.user-profile-update') }).count()).toBe(0)
     await mineAgain.getByText('个人主页').click()
     const own = await waitForRoute(page, 'pages/user/home')
     await own.locator('.user-home-info__name').getByText('阿禾', { exact: true }).waitFor()
@@ -348,8 +350,23 @@ describe('own lists', () => {
     await closeCompletionPopup(mine)
     expect(await menuCount(mine, '我的关注')).toBe('0')
 
+    // A publishes from the feed
     const text = `第一条帖子 ${Date.now()}`
-    await publishNote(a.token, text)
+    await switchTab(page, '健康圈')
+    const circle = await waitForRoute(page, 'pages/circle/index')
+    await circle.getByRole('button', { name: '发帖' }).click()
+    const publish = await waitForRoute(page, 'pages1/user-note/publish')
+    await publish.locator('.publish__text').fill(text)
+    await publish.locator('.publish__category').click()
+    const categories = await graphqlRead<{ title: string }[]>(j.server.baseUrl, a.token, 'query c { listUserNoteCategory: listUserNoteCategory { title } }')
+    const category = categories.listUserNoteCategory[0].title
+    await page.locator('.van-picker-column__item', { hasText: category }).click()
+    await page.locator('.van-picker__confirm').click()
+    await publish.locator('.publish__category', { hasText: category }).waitFor()
+    await publish.getByRole('button', { name: '发布' }).click()
+    await toast(page, '发布成功').waitFor()
+    await waitForRoute(page, 'pages/circle/index')
+
     const bHome = await openRoute(page, `pages/user/home?uid=${b.uid}`)
     await bHome.locator('.user-home-info .b-follow-btn').click()
     await expect.poll(() => bHome.locator('.user-home-info .b-follow-btn').getAttribute('class')).toContain('b-follow-btn--followed')
