@@ -12,6 +12,7 @@ interface Person {
   page: Page
   token: string
   id: number
+  uid: string
   name: string
 }
 
@@ -25,8 +26,9 @@ async function signIn(page: Page): Promise<Person> {
   await openApp(page)
   await signInFromHome(page, j.server.dataDir, uniquePhone())
   const token = (await storedToken(page)) ?? ''
-  const data = await graphqlRead<{ user?: { id?: number; showNickname?: string } }>(j.server.baseUrl, token, 'query me { sessionUser: sessionUser { user { id showNickname } } }')
-  return { page, token, id: data.sessionUser?.user?.id ?? 0, name: data.sessionUser?.user?.showNickname ?? '' }
+  const data = await graphqlRead<{ user?: { id?: number; uid?: string; showNickname?: string } }>(j.server.baseUrl, token, 'query me { sessionUser: sessionUser { user { id uid showNickname } } }')
+  const user = data.sessionUser?.user
+  return { page, token, id: user?.id ?? 0, uid: user?.uid ?? '', name: user?.showNickname ?? '' }
 }
 
 async function backend<T>(who: Person, method: string, path: string, body?: unknown): Promise<T> {
@@ -62,7 +64,11 @@ describe('private messages', () => {
     try {
       const b = await signIn(second.page)
 
-      const chatA = await openChat(a.page, b.id)
+      // A opens B's home page and taps its private-message button.
+      const home = await openRoute(a.page, `/pages/user/home?uid=${b.uid}`)
+      await home.locator('.user-home-info__chat').click()
+      const chatA = await waitForRoute(a.page, 'pages/chat/chat')
+      await expect.poll(() => chatA.locator('.x-navbar').textContent()).toContain(b.name)
       await chatA.locator('.chat__notice', { hasText: '您还没有关注TA，互相关注后，可无限接收消息' }).waitFor()
       await sendText(chatA, '你好，我是新来的')
       await bubbles(chatA).filter({ hasText: '你好，我是新来的' }).waitFor()

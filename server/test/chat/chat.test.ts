@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CompiledQuery } from 'kysely'
 import { runAdmin } from '../../src/admin.js'
 import { followUser } from '../../src/modules/circle/index.js'
@@ -13,12 +13,15 @@ let bob: SignedIn
 let phoneSeq = 0
 const nextPhone = () => `1370000${String(++phoneSeq).padStart(4, '0')}`
 
-beforeEach(async () => {
+beforeAll(async () => {
   s = await createTestServer({ now: new Date('2026-03-10T02:00:00Z') })
+})
+afterAll(async () => s.close())
+// Every test has two people of its own.
+beforeEach(async () => {
   alice = await signIn(s, nextPhone())
   bob = await signIn(s, nextPhone())
 })
-afterEach(async () => s.close())
 
 const USER = 'uid id nickname showNickname avatar avatarUrl vAuth vAuthSubject'
 const MESSAGE = `id userId toUserId senderUserId user { ${USER} } toUser { ${USER} } unread type content createTime updateTime prettyCreateTime`
@@ -76,6 +79,22 @@ describe('the sending rule', () => {
     expect((await say(alice, bob, '再来')).statusCode).toBe(409)
   })
 
+  it('of five sends at once, three are stored', async () => {
+    const replies = await Promise.all([1, 2, 3, 4, 5].map((n) => say(alice, bob, `并发${n}`)))
+    expect(replies.filter((r) => r.success)).toHaveLength(3)
+    expect(replies.filter((r) => r.statusCode === 409)).toHaveLength(2)
+    expect(await messages(bob, alice.userId)).toHaveLength(3)
+  })
+
+  it('sends both ways at once all land, each side with all of them', async () => {
+    await followUser(s.ctx, alice.userId, bob.userId)
+    await followUser(s.ctx, bob.userId, alice.userId)
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, n) => (n % 2 ? say(alice, bob, `甲${n}`) : say(bob, alice, `乙${n}`))))
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(10).fill(200))
+    expect(await messages(alice, bob.userId, { pageSize: 20 })).toHaveLength(10)
+    expect(await messages(bob, alice.userId, { pageSize: 20 })).toHaveLength(10)
+  })
+
   it('a reply opens the way, and the other direction has its own three', async () => {
     for (const n of [1, 2, 3]) await say(alice, bob, `第${n}条`)
     for (const n of [1, 2, 3]) expect((await say(bob, alice, `回${n}`)).success).toBe(true)
@@ -104,7 +123,7 @@ describe('sending', () => {
     expect(r.statusCode).toBeGreaterThanOrEqual(400)
     expect(r.statusCode).toBeLessThan(500)
     expect(r.msg).toBe(msg)
-    expect(await s.db.selectFrom('messages').select('id').execute()).toEqual([])
+    expect(await s.db.selectFrom('messages').select('id').where('user_id', 'in', [alice.userId, bob.userId]).execute()).toEqual([])
   })
 
   it('needs a signed-in sender', async () => {
@@ -250,7 +269,7 @@ describe('pushes of chat messages', () => {
   it('go to the receiver with the sender’s name, the preview and the chat link', async () => {
     await say(alice, bob, '晚上好')
     const nickname = (await gql(s.app, alice.token, '{ sessionUser { user { showNickname } } }')).data.sessionUser.user.showNickname
-    expect(s.push).toEqual([{ userId: bob.userId, payload: { title: nickname, text: '晚上好', toLink: `page://pages/chat/chat?toUserId=${alice.userId}` } }])
+    expect(s.push.filter((p) => p.userId === bob.userId || p.userId === alice.userId)).toEqual([{ userId: bob.userId, payload: { title: nickname, text: '晚上好', toLink: `page://pages/chat/chat?toUserId=${alice.userId}` } }])
   })
 })
 

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { allModules } from '../../src/modules/index.js'
 import { createNotice, type MsgType } from '../../src/modules/notice/index.js'
 import { createOutboxPush } from '../../src/services/index.js'
@@ -10,12 +10,18 @@ let s: TestServer
 let alice: SignedIn
 let bob: SignedIn
 
-beforeEach(async () => {
+let phoneSeq = 0
+const nextPhone = () => `1360000${String(++phoneSeq).padStart(4, '0')}`
+
+beforeAll(async () => {
   s = await createTestServer({ now: new Date('2026-03-10T02:00:00Z') })
-  alice = await signIn(s, '13600000001')
-  bob = await signIn(s, '13600000002')
 })
-afterEach(async () => s.close())
+afterAll(async () => s.close())
+// Every test has two people of its own.
+beforeEach(async () => {
+  alice = await signIn(s, nextPhone())
+  bob = await signIn(s, nextPhone())
+})
 
 const NOTICE = 'id userId user { id } byUserId byUser { id showNickname avatarUrl uid vAuth } type title content linkContent toLink createTime prettyCreateTime msgRead { id userId msgId createTime }'
 
@@ -56,7 +62,7 @@ describe('notices', () => {
   it('never tells a user of their own act', async () => {
     expect(await notify('LIKE', '赞了你的笔记', alice, alice)).toBeNull()
     expect(await notices(alice)).toEqual([])
-    expect(s.push).toEqual([])
+    expect(s.push.filter((p) => p.userId === alice.userId)).toEqual([])
   })
 
   it.each([
@@ -83,9 +89,14 @@ describe('notification settings', () => {
   const settings = async (who: SignedIn | null) => (await gql(s.app, who?.token ?? null, '{ msgNotifySettingByCurrentUserId }')).data.msgNotifySettingByCurrentUserId
 
   it('are all on at first, stored per user, and switch the push of one kind only (read from the push outbox)', async () => {
+    const captured = s.ctx.services.push
     s.ctx.services.push = createOutboxPush(s.ctx.config, s.db)
+    onTestFinished(() => void (s.ctx.services.push = captured))
     const outbox = join(s.ctx.config.dataDir, 'outbox/push.jsonl')
-    const pushes = () => (existsSync(outbox) ? readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [])
+    const pushes = () =>
+      (existsSync(outbox) ? readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []).filter(
+        (p: { userId: number }) => p.userId === alice.userId || p.userId === bob.userId,
+      )
     await api(s.app, alice.token, 'PUT', '/user-client-device', { clientId: 'alice-phone', token: '' })
     await api(s.app, alice.token, 'PUT', '/user-client-device', { clientId: 'alice-pad', token: '' })
 
@@ -131,7 +142,8 @@ describe('account deletion', () => {
     await api(s.app, alice.token, 'PUT', '/msg/user-msg-notify-setting', [{ key: 'LIKE', push: false }])
     const notice = allModules.find((m) => m.name === 'notice')!
     await s.db.transaction().execute((trx) => notice.deleteUserData!(trx, alice.userId, s.ctx))
-    expect((await s.db.selectFrom('notices').select('title').execute()).map((r) => r.title)).toEqual(['给 Bob 的系统通知'])
-    expect(await s.db.selectFrom('msg_notify_settings').selectAll().execute()).toEqual([])
+    const left = await s.db.selectFrom('notices').select('title').where((eb) => eb.or([eb('user_id', 'in', [alice.userId, bob.userId]), eb('by_user_id', '=', alice.userId)])).execute()
+    expect(left.map((r) => r.title)).toEqual(['给 Bob 的系统通知'])
+    expect(await s.db.selectFrom('msg_notify_settings').selectAll().where('user_id', '=', alice.userId).execute()).toEqual([])
   })
 })

@@ -96,17 +96,27 @@ export async function deliverMessage(
   const now = ctx.services.now().getTime()
   const content = JSON.stringify(input.content)
   return ctx.db.transaction().execute(async (trx) => {
-    await check?.(trx)
-    const ensure = async (owner: number, other: number) => {
-      await trx
+    // Both sides' rows are written first, the lower user id first: on PostgreSQL this locks
+    // the pair, so two sends between the same two people (either way) run one after the
+    // other, the check counts what the other stored, and they never wait on each other crosswise.
+    const ids = new Map<number, number>()
+    const sides: [number, number][] = [
+      [input.fromUserId, input.toUserId],
+      [input.toUserId, input.fromUserId],
+    ]
+    for (const [owner, other] of sides.sort((a, b) => a[0] - b[0])) {
+      const { id } = await trx
         .insertInto('conversations')
         .values({ user_id: owner, to_user_id: other, unread_msg: 0, last_message_id: null, created_at: now, updated_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'to_user_id']).doNothing())
-        .execute()
-      return (await trx.selectFrom('conversations').select('id').where('user_id', '=', owner).where('to_user_id', '=', other).executeTakeFirstOrThrow()).id
+        .onConflict((oc) => oc.columns(['user_id', 'to_user_id']).doUpdateSet((eb) => ({ unread_msg: eb.ref('conversations.unread_msg') })))
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.set(owner, id)
     }
+    await check?.(trx)
+    const ensure = async (owner: number) => ids.get(owner)!
     const copy = async (owner: number, other: number, unread: boolean) => {
-      const conversationId = await ensure(owner, other)
+      const conversationId = await ensure(owner)
       const { id } = await trx
         .insertInto('messages')
         .values({ conversation_id: conversationId, user_id: owner, to_user_id: other, sender_user_id: input.fromUserId, type: input.type, content, unread: unread ? 1 : 0, created_at: now, updated_at: now })

@@ -6,7 +6,6 @@ import { requireGraphqlUser, requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { idParam } from '../../http/validation.js'
 import { toUserSummary, type UserSummary } from '../account/users.js'
-import { followUser } from '../circle/index.js'
 import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
 import { TimeTexts, toMessage } from './delivery.js'
 import {
@@ -297,7 +296,7 @@ export const chatModule: ServerModule = {
       await deleteConversationById(ctx, requireUser(request).id, id)
       return ok(true)
     })
-    api.post('/custom-service/follow', async (request) => ok(await followCustomService(ctx, requireUser(request).id, followUser)))
+    api.post('/custom-service/follow', async (request) => ok(await followCustomService(ctx, requireUser(request).id)))
   },
   async deleteUserData(db, userId) {
     // The other party's conversation names this user and goes with the account, as the

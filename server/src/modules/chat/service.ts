@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { badRequest, conflict, notFound } from '../../http/errors.js'
 import { customServiceUser, loadUserSummaries } from '../account/users.js'
-import { isFollowing } from '../circle/index.js'
+import { followUser, isFollowing } from '../circle/index.js'
 import { pushToUser } from '../notice/index.js'
 import { formatTime, prettyTime } from '../../lib/time.js'
 import type { AppContext } from '../types.js'
@@ -197,10 +197,10 @@ export async function replyAsCustomService(ctx: AppContext, userId: number, text
 }
 
 /** The caller follows customer service (once); answers its user id. */
-export async function followCustomService(ctx: AppContext, userId: number, follow: (ctx: AppContext, userId: number, followUserId: number) => Promise<unknown>) {
+export async function followCustomService(ctx: AppContext, userId: number) {
   const service = await customServiceUser(ctx.db)
   if (!service) throw notFound('客服暂不可用')
-  if (service.id !== userId) await follow(ctx, userId, service.id)
+  if (service.id !== userId) await followUser(ctx, userId, service.id)
   return { customServiceUserId: service.id }
 }
 
