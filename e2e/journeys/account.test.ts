@@ -172,7 +172,7 @@ describe('account', () => {
     await homeCard.getByText('您还没有记录备忘，尝试记录一个').waitFor()
   })
 
-  it('Home reads everything it shows in one request, each read once, at launch and on coming back', async () => {
+  it('Home reads each thing it shows once at launch, and all of it in one request on coming back', async () => {
     const { page } = await signedIn()
     const HOME_READS = ['userPointsByCurrentUser', 'listPointsTask', 'conversationsByCurrentUserId', 'lastMemoNoteByCurrentUser', 'queryPointGoods']
     const homeRequests = (bodies: string[]) => bodies.filter((b) => b.includes('lastMemoNoteByCurrentUser'))
@@ -187,13 +187,18 @@ describe('account', () => {
       expect(elsewhere.filter((f) => HOME_READS.includes(f) && f !== 'conversationsByCurrentUserId')).toEqual([])
     }
 
-    // Launch with a stored session: the session user arrives, and Home loads it all at once.
+    // Launch with a stored session. The show's batch may leave before the session user
+    // is known; the user's arrival then adds only what the show does not read (the last
+    // note), and everything still under way is shared: each read goes once.
     const atLaunch = await graphqlDuring(page, async () => {
       await page.reload()
       await waitForRoute(page, 'pages/index/index')
     }, 2000)
-    expectOneRequest(atLaunch)
-    expect(rootFields(homeRequests(atLaunch)[0])).toContain('lastUserNoteByCurrentUser')
+    const launchFields = atLaunch.flatMap(rootFields).filter((f) => f !== 'conversationsByCurrentUserId')
+    for (const read of [...HOME_READS.filter((r) => r !== 'conversationsByCurrentUserId'), 'lastUserNoteByCurrentUser']) {
+      expect(launchFields.filter((f) => f === read)).toEqual([read])
+    }
+    expect(homeRequests(atLaunch)).toHaveLength(1)
 
     await switchTab(page, '记录工具')
     await waitForRoute(page, 'pages/tools/index')
