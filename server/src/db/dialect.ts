@@ -1,5 +1,13 @@
 import {
   ColumnDefinitionNode,
+  PostgresDialect,
+  sql,
+  type ColumnMetadata,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type Kysely,
+  type SchemaMetadata,
+  type TableMetadata,
   DataTypeNode,
   GeneratedNode,
   OperationNodeTransformer,
@@ -53,5 +61,50 @@ export class PostgresSchemaPlugin implements KyselyPlugin {
   }
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
     return args.result
+  }
+}
+
+/**
+ * The migrator asks which tables exist. PostgreSQL's stock answer looks at every
+ * schema of the server, and fails when another schema is dropped meanwhile (databases
+ * side by side in schemas come and go in tests); ours looks only at the connection's
+ * own schema, which is all the migrator needs to know.
+ */
+class CurrentSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const rows = await sql<{ name: string }>`SELECT nspname AS name FROM pg_catalog.pg_namespace`.execute(this.db)
+    return rows.rows
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const rows = await sql<{ schema: string; table: string; type: string; column: string; data_type: string; nullable: string; has_default: boolean }>`
+      SELECT t.table_schema AS schema, t.table_name AS "table", t.table_type AS type, c.column_name AS "column",
+             c.data_type, c.is_nullable AS nullable, c.column_default IS NOT NULL OR c.is_identity = 'YES' AS has_default
+      FROM information_schema.tables t
+      JOIN information_schema.columns c ON c.table_schema = t.table_schema AND c.table_name = t.table_name
+      WHERE t.table_schema = current_schema()
+      ORDER BY t.table_name, c.ordinal_position`.execute(this.db)
+    const tables = new Map<string, TableMetadata & { columns: ColumnMetadata[] }>()
+    for (const r of rows.rows) {
+      let table = tables.get(r.table)
+      if (!table) {
+        table = { name: r.table, schema: r.schema, isView: r.type === 'VIEW', columns: [] }
+        tables.set(r.table, table)
+      }
+      table.columns.push({ name: r.column, dataType: r.data_type, isNullable: r.nullable === 'YES', hasDefaultValue: r.has_default, isAutoIncrementing: false })
+    }
+    return [...tables.values()]
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() }
+  }
+}
+
+export class SchemaScopedPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new CurrentSchemaIntrospector(db)
   }
 }

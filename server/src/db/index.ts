@@ -1,10 +1,10 @@
 import Sqlite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.js'
 import type { Config } from '../config.js'
 import type { AppContext, ServerModule } from '../modules/types.js'
-import { isPostgresUrl, PostgresSchemaPlugin, type Engine } from './dialect.js'
+import { isPostgresUrl, PostgresSchemaPlugin, SchemaScopedPostgresDialect, type Engine } from './dialect.js'
 
 export { isPostgresUrl, type Engine } from './dialect.js'
 
@@ -62,7 +62,7 @@ export function openConfiguredDatabase(config: Pick<Config, 'databaseUrl' | 'dat
 export function openDatabase(target: string, options: OpenOptions = {}): Kysely<Database> {
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10 })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new PostgresSchemaPlugin()] })
+    return new Kysely<Database>({ dialect: new SchemaScopedPostgresDialect({ pool }), plugins: [new PostgresSchemaPlugin()] })
   }
   const sqlite = new Sqlite(target)
   sqlite.pragma('journal_mode = WAL')

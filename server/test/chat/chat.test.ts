@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { runAdmin } from '../../src/admin.js'
 import { followUser } from '../../src/modules/circle/index.js'
 import { CUSTOM_SERVICE_GREETING, UNANSWERED_LIMIT_MSG } from '../../src/modules/chat/index.js'
@@ -231,11 +231,22 @@ describe('conversations', () => {
     expect(r.msg).toBe(msg)
   })
 
-  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))('answers a downward poll with nothing new from the index alone', async () => {
-    expect(engineOf(s.db)).toBe('sqlite')
-    const plan = await s.db.executeQuery<{ detail: string }>(
-      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${s.db.selectFrom('messages').select('id').where('user_id', '=', 1).where('to_user_id', '=', 2).where('id', '>', 5).orderBy('id').limit(10).compile().sql}`, [1, 2, 5, 10]),
-    )
+  it('answers a downward poll with nothing new from the index alone', async () => {
+    const poll = s.db.selectFrom('messages').select('id').where('user_id', '=', 1).where('to_user_id', '=', 2).where('id', '>', 5).orderBy('id').limit(10).compile()
+    if (engineOf(s.db) === 'postgres') {
+      // A handful of rows: the planner would rather scan, so ask whether the index alone can answer.
+      const details = await s.db.connection().execute(async (conn) => {
+        await sql`SET enable_seqscan = off`.execute(conn)
+        try {
+          return (await conn.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${poll.sql}`, [...poll.parameters]))).rows.map((r) => r['QUERY PLAN']).join('\n')
+        } finally {
+          await sql`RESET enable_seqscan`.execute(conn)
+        }
+      })
+      expect(details).toMatch(/Index Only Scan using messages_thread/)
+      return
+    }
+    const plan = await s.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${poll.sql}`, [...poll.parameters]))
     expect(plan.rows.map((r) => r.detail).join('\n')).toMatch(/USING COVERING INDEX messages_thread/)
   })
 })
