@@ -114,6 +114,8 @@ describe('account', () => {
     await account.getByText('注销帐号', { exact: true }).click()
     const dialog = page.locator('.van-dialog')
     await dialog.getByText(/注销帐号，将会清空你的所有数据/).waitFor()
+    // once the dialog has faded in
+    await page.waitForTimeout(400)
     await screenshot(page, 'delete-account-confirm')
     await dialog.getByRole('button', { name: '确定' }).click()
 
