@@ -41,11 +41,14 @@ describe('memo notes', () => {
     expect((await byId(me, memo.id)).data.memoNoteById.text).toBe('早饭后记得吃药')
   })
 
-  it('updates text and pictures, keeps the video, and deletes', async () => {
-    const [a, b] = [await uploadPicture(s, me), await uploadPicture(s, me)]
-    const memo = (await publish(me, { text: '', images: [a], video: '' })).json().data
+  it('updates text and pictures, keeps the video an update does not name, and deletes', async () => {
+    const [a, b, clip] = [await uploadPicture(s, me), await uploadPicture(s, me), await uploadPicture(s, me)]
+    const memo = (await publish(me, { text: '', images: [a], video: clip })).json().data
+    expect(memo.video).toBe(clip)
     const changed = await api(s.app, me.token, 'PUT', `/memo-note/${memo.id}`, { text: '只改文字', images: [b, a] })
-    expect(changed.json().data).toMatchObject({ id: memo.id, text: '只改文字', images: [b, a] })
+    expect(changed.json().data).toMatchObject({ id: memo.id, text: '只改文字', images: [b, a], video: clip })
+    const cleared = await api(s.app, me.token, 'PUT', `/memo-note/${memo.id}`, { text: '只改文字', images: [], video: '' })
+    expect(cleared.json().data).toMatchObject({ images: [], video: '' })
     expect((await api(s.app, me.token, 'DELETE', `/memo-note/${memo.id}`)).json().success).toBe(true)
     expect((await byId(me, memo.id)).statusCode).toBe(404)
     expect((await api(s.app, me.token, 'DELETE', `/memo-note/${memo.id}`)).statusCode).toBe(404)
