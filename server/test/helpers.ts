@@ -37,7 +37,10 @@ export interface TestServer {
 /** A whole server on an in-memory database with a temporary data directory, senders captured. */
 export async function createTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'heyueshe-test-'))
-  const config = loadConfig({}, { dataDir, databaseFile: ':memory:', appDist: null, publicBaseUrl: 'http://127.0.0.1:8080', logLevel: opts.log ? 'debug' : 'silent', ...opts.config })
+  const base = loadConfig({}, { dataDir, databaseFile: ':memory:', appDist: null, publicBaseUrl: 'http://127.0.0.1:8080', logLevel: opts.log ? 'debug' : 'silent' })
+  // Tests sign the same numbers in again and again from one address; the limit tests set their own.
+  const limits = { ...base.limits, codesPerPhoneHour: 1000, codesPerPhoneDay: 1000, codesPerAddressHour: 1000, codesPerAddressDay: 1000 }
+  const config = { ...base, limits, ...opts.config }
   const sms: TestServer['sms'] = []
   const mail: MailMessage[] = []
   const push: TestServer['push'] = []

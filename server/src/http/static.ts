@@ -12,7 +12,7 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
   app.get('/files/*', async (request, reply) => {
     const key = (request.params as { '*': string })['*']
     const path = objectPath(ctx.config.dataDir, key)
-    const row = path ? await ctx.db.selectFrom('uploads').select(['content_type', 'size']).where('key', '=', key).executeTakeFirst() : undefined
+    const row = path ? await ctx.db.selectFrom('uploads').select(['content_type', 'size']).where('key', '=', key).where('stored_at', 'is not', null).executeTakeFirst() : undefined
     const info = row && path ? await stat(path).catch(() => null) : null
     if (!row || !path || !info?.isFile()) return sendFailure(request, reply, 404, '文件不存在')
     return reply

@@ -5,7 +5,8 @@ import { pointsModule } from './points/index.js'
 import { chatModule } from './chat/index.js'
 import { noticeModule } from './notice/index.js'
 import { health } from './health/index.js'
+import { limitsModule } from './limits/index.js'
 import type { ServerModule } from './types.js'
 
 /** Every feature of the backend, in the order their migrations and seeds run. */
-export const allModules: ServerModule[] = [accountModule, storageModule, miscModule, pointsModule, chatModule, noticeModule, health]
+export const allModules: ServerModule[] = [accountModule, storageModule, miscModule, pointsModule, chatModule, noticeModule, health, limitsModule]

@@ -7,6 +7,8 @@ export interface UploadsTable {
   size: number
   content_type: string
   created_at: number
+  /** When the file was in place; null while an upload is still writing it. */
+  stored_at: number | null
 }
 
 declare module '../../db/schema.js' {
