@@ -142,7 +142,9 @@ function errorReply(context: GraphqlContext, error: GraphQLError): BatchReply {
     context.request.log.error({ err: original }, 'graphql resolver failed')
     return failure(500, '服务器开小差了，请稍后再试')
   }
-  if (original && HAN.test(original.message)) return refuse(context, 400, bounded(original.message), error.message)
+  let innermost: Error | undefined = original
+  while (innermost instanceof GraphQLError && innermost.originalError) innermost = innermost.originalError
+  if (innermost && !(innermost instanceof GraphQLError) && HAN.test(innermost.message)) return refuse(context, 400, bounded(innermost.message), error.message)
   return refuse(context, 400, error.message.startsWith('Variable ') ? MSG_BAD_VARIABLES : MSG_INVALID, error.message)
 }
 
