@@ -204,7 +204,12 @@ export async function executeBatch(
     throw e
   }
   const data: Record<string, unknown> = {}
-  for (const [key, value] of Object.entries(merged)) data[shape.aliases.get(key) ?? key] = value
+  for (const [key, value] of Object.entries(merged)) {
+    const name = shape.aliases.get(key) ?? key
+    // An alias may be `__proto__`: a member, never the prototype.
+    if (name === '__proto__') Object.defineProperty(data, name, { value, enumerable: true, writable: true, configurable: true })
+    else data[name] = value
+  }
   return { httpStatus: 200, body: { data: { success: true, msg: '', status: 200, data } } }
 }
 

@@ -53,17 +53,17 @@ export function shapeOf(text: string): Shape {
   const aliases = new Map<string, string>()
   const operations = new Map<string, string>()
   const aliasByOriginal = new Map<string, string>()
-  // Set after `query`/`mutation`/`subscription` at the top level: the next `{` opens an operation.
-  let inOperation = false
+  // Set by `fragment` at the top level: the next top-level `{` opens a fragment, not an operation.
+  let inFragment = false
   let previous: Token | null = null
   for (let token = lexer.advance(); token.kind !== TokenKind.EOF; token = lexer.advance()) {
     const top = stack[stack.length - 1]
     let piece: string | null = null
     switch (token.kind) {
       case TokenKind.BRACE_L: {
-        const frame: Frame = top === undefined ? (inOperation ? 'root' : 'selection') : top === 'selection' || top === 'root' ? 'selection' : 'object'
+        const frame: Frame = top === undefined ? (inFragment ? 'selection' : 'root') : top === 'selection' || top === 'root' ? 'selection' : 'object'
         stack.push(frame)
-        inOperation = false
+        if (top === undefined) inFragment = false
         break
       }
       case TokenKind.PAREN_L:
@@ -82,9 +82,9 @@ export function shapeOf(text: string): Shape {
           let name = variables.get(token.value)
           if (name === undefined) variables.set(token.value, (name = `v${variables.size}`))
           piece = name
-        } else if (top === undefined && OPERATION_KEYWORDS.has(token.value) && previous?.kind !== TokenKind.NAME) {
-          inOperation = true
-        } else if (top === undefined && inOperation && previous?.kind === TokenKind.NAME && OPERATION_KEYWORDS.has(previous.value)) {
+        } else if (top === undefined && token.value === 'fragment' && previous?.kind !== TokenKind.NAME) {
+          inFragment = true
+        } else if (top === undefined && !inFragment && previous?.kind === TokenKind.NAME && OPERATION_KEYWORDS.has(previous.value)) {
           let name = operations.get(token.value)
           if (name === undefined) operations.set(token.value, (name = `o${operations.size}`))
           piece = name
