@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { precompress } from './build/compress'
+import { preloadPage } from './build/preload'
 
 // The dev server proxies the API to a local backend started with `npm run start -w server`.
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
@@ -11,7 +13,7 @@ const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   base: './',
   publicDir: 'public',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadPage('src/pages/index/index.vue'), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
