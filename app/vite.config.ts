@@ -6,14 +6,19 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/compress'
 import { preloadPage } from './build/preload'
+import { iconSubset } from './build/icons'
 
 // The dev server proxies the API to a local backend started with `npm run start -w server`.
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   base: './',
+  // Every component is written with setup(): the Options API's runtime is dead weight.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   publicDir: 'public',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadPage('src/pages/index/index.vue'), precompress()],
+  plugins: [
+    iconSubset({ appSrc: fileURLToPath(new URL('./src', import.meta.url)), cacheDir: fileURLToPath(new URL('../node_modules/.cache/heyueshe-icons', import.meta.url)) }),
+    vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadPage('src/pages/index/index.vue'), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -25,7 +30,15 @@ export default defineConfig({
     port: 5173,
     proxy: { '/appapi': backend, '/oss': backend },
   },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1200, manifest: true },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 1200,
+    manifest: true,
+    // Browsers without modulepreload still load every chunk; they only miss the head start.
+    modulePreload: { polyfill: false },
+    // The icon font stays a file of its own, out of the render-blocking stylesheet.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
