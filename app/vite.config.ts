@@ -7,6 +7,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/compress'
 import { preloadPage } from './build/preload'
 import { iconSubset } from './build/icons'
+import { inlineEntryCss } from './build/inline-css'
 
 // The dev server proxies the API to a local backend started with `npm run start -w server`.
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
@@ -18,7 +19,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     iconSubset({ appSrc: fileURLToPath(new URL('./src', import.meta.url)), cacheDir: fileURLToPath(new URL('../node_modules/.cache/heyueshe-icons', import.meta.url)) }),
-    vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadPage('src/pages/index/index.vue'), precompress()],
+    vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadPage('src/pages/index/index.vue'), inlineEntryCss(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
