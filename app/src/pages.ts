@@ -164,6 +164,11 @@ const BUILT_NOW = [
   /^\/pages\/tools\/index$/,
   /^\/pages\/health-index(-[a-z]+)?\//,
   /^\/pages1\/help\/locked$/,
+  /^\/pages\/sign\/index$/,
+  /^\/pages\/point\//,
+  /^\/pages\/point-goods\/detail$/,
+  /^\/pages1\/order\//,
+  /^\/pages1\/address\//,
 ]
 
 /**

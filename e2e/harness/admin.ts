@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
+import { databaseEnvOf } from './database'
 import { repoRoot } from './paths'
 
 const run = promisify(execFile)
@@ -8,7 +9,7 @@ const run = promisify(execFile)
 export async function admin(dataDir: string, ...args: string[]): Promise<string> {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...databaseEnvOf(dataDir) },
     timeout: 30_000,
   })
   return stdout

@@ -4,6 +4,7 @@ import { mkdtemp } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { journeyDatabase } from './database'
 import { appDist, artifactsDir, repoRoot } from './paths'
 
 export interface RunningServer {
@@ -69,6 +70,7 @@ export async function startServer(options: { name?: string; env?: Record<string,
   mkdirSync(artifactsDir, { recursive: true })
   const logFile = join(artifactsDir, `server-${options.name ?? 'run'}.log`)
   const logStream = createWriteStream(logFile)
+  const database = await journeyDatabase(dataDir)
 
   // One node process (tsx as a loader), so the pid we hold is the server itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -86,6 +88,7 @@ export async function startServer(options: { name?: string; env?: Record<string,
       LIMIT_CODES_PER_ADDRESS_DAY: '100000',
       LIMIT_CODES_PER_PHONE_HOUR: '1000',
       LIMIT_CODES_PER_PHONE_DAY: '1000',
+      ...database.env,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -102,6 +105,7 @@ export async function startServer(options: { name?: string; env?: Record<string,
     await stopProcess(child, 5000)
     logStream.end()
     rmSync(dataDir, { recursive: true, force: true })
+    await database.drop()
   }
 
   const deadline = Date.now() + 30_000

@@ -13,6 +13,7 @@ process.env.NODE_ENV ??= 'production'
 const BENCHES: Record<string, () => Promise<unknown>> = {
   poll: async () => (await import('./poll-bench.js')).runPollBench(),
   health: async () => (await import('./health.js')).runHealthBench(),
+  durability: async () => (await import('./durability.js')).runDurabilityBench(),
 }
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'))

@@ -5,17 +5,22 @@
  *   npm run admin -- unlock PHONE
  *   npm run admin -- revoke-sessions PHONE
  *   npm run admin -- notice PHONE "title" ["content"]
+ *   npm run admin -- grant-points PHONE POINTS ["title"]
+ *   npm run admin -- ship-order ORDER_NO "carrier" TRACKING_NO
+ *   npm run admin -- cancel-order ORDER_NO
  */
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
 import { loadConfig } from './config.js'
-import { migrate, openDatabase, seedOnce } from './db/index.js'
+import { migrate, openConfiguredDatabase, seedOnce } from './db/index.js'
 import type { Database } from './db/schema.js'
 import { PHONE_PATTERN } from './http/validation.js'
 import { revokeSessions, setLocked } from './modules/account/index.js'
 import { userByPhone } from './modules/account/users.js'
 import { allModules } from './modules/index.js'
 import { createNotice } from './modules/notice/index.js'
+import { runOrderAdmin } from './modules/order/admin.js'
+import { runPointsAdmin } from './modules/points/admin.js'
 import type { AppContext } from './modules/types.js'
 import { createServices } from './services/index.js'
 
@@ -23,7 +28,10 @@ const USAGE = `usage:
   admin lock PHONE "notice line" ["more lines" ...]
   admin unlock PHONE
   admin revoke-sessions PHONE
-  admin notice PHONE "title" ["content"]`
+  admin notice PHONE "title" ["content"]
+  admin grant-points PHONE POINTS ["title"]
+  admin ship-order ORDER_NO "carrier" TRACKING_NO
+  admin cancel-order ORDER_NO`
 
 export interface AdminResult {
   code: number
@@ -33,6 +41,8 @@ export interface AdminResult {
 /** Runs one command; returns the exit code and what to print. */
 export async function runAdmin(args: string[], ctx: AppContext): Promise<AdminResult> {
   const [command, phone, ...rest] = args
+  const orderResult = (await runPointsAdmin(args, ctx)) ?? (await runOrderAdmin(args, ctx))
+  if (orderResult) return orderResult.code === 2 ? { code: 2, out: USAGE } : orderResult
   if (!command || !phone) return { code: 2, out: USAGE }
   if (!PHONE_PATTERN.test(phone)) return { code: 2, out: `not a mainland mobile number: ${phone}` }
   const user = await userByPhone(ctx.db, phone)
@@ -63,7 +73,7 @@ export async function runAdmin(args: string[], ctx: AppContext): Promise<AdminRe
 
 async function main(): Promise<number> {
   const config = loadConfig()
-  const db: Kysely<Database> = openDatabase(config.databaseFile)
+  const db: Kysely<Database> = openConfiguredDatabase(config)
   try {
     await migrate(db, allModules)
     const ctx: AppContext = { db, config, services: createServices(config, db) }

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { loadConfig, type Config } from './config.js'
-import { migrate, openDatabase, seedOnce } from './db/index.js'
+import { migrate, openConfiguredDatabase, seedOnce } from './db/index.js'
 import type { Database } from './db/schema.js'
 import { buildAppSchema, executeBatch } from './graphql/executor.js'
 import { registerAuth } from './http/auth.js'
@@ -33,7 +33,7 @@ export interface BuiltServer {
 export async function buildServer(options: BuildOptions = {}): Promise<BuiltServer> {
   const config = options.config ?? loadConfig()
   const modules = options.modules ?? allModules
-  const db = openDatabase(config.databaseFile)
+  const db = openConfiguredDatabase(config)
   await migrate(db, modules)
   const services: Services = { ...createServices(config, db), ...options.services }
   const ctx: AppContext = { db, config, services }

@@ -9,6 +9,10 @@ export interface Config {
   dataDir: string
   /** SQLite file, or ":memory:" for tests. */
   databaseFile: string
+  /** A `postgres://` address: the server runs on that PostgreSQL database instead of the file. */
+  databaseUrl: string | null
+  /** Connections the PostgreSQL pool holds at most. */
+  databasePoolSize: number
   /** Origin under which the app and the files are reached, without a trailing slash. */
   publicBaseUrl: string
   timeZone: string
@@ -138,6 +142,14 @@ function limitSettings(env: Env): Limits {
   }
 }
 
+function databaseUrlSetting(env: Env): string | null {
+  const url = env.DATABASE_URL
+  if (!url) return null
+  // The address carries the password: the message names the setting, never the value.
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('setting DATABASE_URL must be a postgres:// address')
+  return url
+}
+
 /** Every setting from the environment, with safe defaults; `overrides` serve tests. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? 'data')
@@ -151,6 +163,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     host,
     dataDir,
     databaseFile: env.DATABASE_FILE ?? join(dataDir, 'heyueshe.sqlite'),
+    databaseUrl: databaseUrlSetting(env),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10) || 10,
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     timeZone: overrides.timeZone ?? timeZoneSetting(env),
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30),

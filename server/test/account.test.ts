@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { revokeSessions, setLocked } from '../src/modules/account/index.js'
 import { api, createTestServer, gql, signIn, type TestServer } from './helpers.js'
+import { tableNames } from '../src/db/index.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -113,9 +114,8 @@ describe('tokens and sessions', () => {
     const { token } = await signIn(s, phone)
     await sendCode('13700000011')
     const secrets = [token, lastCode('13700000011')]
-    const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`.execute(s.db)
     let scanned = 0
-    for (const { name } of tables.rows) {
+    for (const name of await tableNames(s.db)) {
       const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(s.db)
       for (const row of rows.rows) {
         for (const value of Object.values(row)) {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, signIn, type TestServer } from './helpers.js'
+import { tableNames } from '../src/db/index.js'
 
 let s: TestServer
 let token: string
@@ -14,9 +15,9 @@ afterAll(async () => s.close())
 
 /** Every row of every table, to show a refused request changed nothing. */
 async function snapshot(): Promise<string> {
-  const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(s.db)
-  const out: Record<string, unknown[]> = {}
-  for (const { name } of tables.rows) out[name] = (await sql`SELECT * FROM ${sql.table(name)}`.execute(s.db)).rows
+  const out: Record<string, string[]> = {}
+  // Rows as sorted texts: a server engine may hand back unchanged rows in another order.
+  for (const name of await tableNames(s.db)) out[name] = (await sql`SELECT * FROM ${sql.table(name)}`.execute(s.db)).rows.map((r) => JSON.stringify(r)).sort()
   return JSON.stringify(out)
 }
 
@@ -76,6 +77,28 @@ const endpoints: { method: 'POST' | 'PUT'; url: string; auth: boolean; own: [str
     ],
   },
   { method: 'POST', url: '/day-sign', auth: true, own: [['a list body', [1]]] },
+  {
+    method: 'POST',
+    url: '/order',
+    auth: true,
+    own: [
+      ['no goods', { addressId: 1, num: 1 }],
+      ['a text goods id', { goodsId: '1', addressId: 1, num: 1 }],
+      ['a fractional address id', { goodsId: 1, addressId: 1.5, num: 1 }],
+      ['two items', { goodsId: 1, addressId: 1, num: 2 }],
+    ],
+  },
+  {
+    method: 'POST',
+    url: '/address',
+    auth: true,
+    own: [
+      ['no fields', {}],
+      ['a list for the name', { receiverName: ['a'], receiverPhone: '13800001111', address: 'x', province: '北京市', city: '北京市', district: '东城区' }],
+      ['an unknown district', { receiverName: 'a', receiverPhone: '13800001111', address: 'x', province: '北京市', city: '北京市', district: '西湖区' }],
+    ],
+  },
+  { method: 'PUT', url: '/address/1', auth: true, own: [['no fields', {}]] },
 ]
 
 describe.each(endpoints)('$method $url', ({ method, url, auth, own }) => {

@@ -1,6 +1,7 @@
+import { sql } from 'kysely'
 import { execute, parse } from 'graphql'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { batchedScalars } from '../src/graphql/batch.js'
+import { batchedScalars, scalarRead } from '../src/graphql/batch.js'
 import { buildAppSchema } from '../src/graphql/executor.js'
 import { pureRead } from '../src/graphql/plan.js'
 import { allModules } from '../src/modules/index.js'
@@ -132,23 +133,30 @@ describe('the direct path of pure reads', () => {
 })
 
 describe('scalar reads of one turn', () => {
+  const int = (i: number) => scalarRead(1, (_db, value) => [sql<number>`cast(${value(0)} as integer) + ${i}`])
+  const plusOne = int(1)
+  const same = int(0)
+  const twice = scalarRead(1, (_db, value) => [sql<number>`cast(${value(0)} as integer) * 2`])
+  const pair = scalarRead(2, (_db, value) => [sql<number>`cast(${value(0)} as integer)`, sql<string>`cast(${value(1)} as text)`])
+  const broken = scalarRead(0, (db) => [db.selectFrom('no_such_table' as never).select('a' as never)])
+
   it('each get their own values, in one statement or, should it fail, one by one', async () => {
     const ctx = { ...s.ctx }
-    const together = await Promise.all([batchedScalars(ctx, ['(SELECT ? + 1)', '(SELECT ?)'], [1, 'a']), batchedScalars(ctx, ['(SELECT ? * 2)'], [21])])
-    expect(together).toEqual([[2, 'a'], [42]])
-    const results = await Promise.allSettled([
-      batchedScalars(ctx, ['(SELECT ?)'], [7]),
-      batchedScalars(ctx, ['(SELECT a FROM no_such_table)'], []),
-      batchedScalars(ctx, ['(SELECT ?)', '(SELECT ?)'], [8, 9]),
-    ])
+    const together = await Promise.all([batchedScalars(ctx, pair, [1, 'a']), batchedScalars(ctx, twice, [21]), batchedScalars(ctx, plusOne, [1])])
+    expect(together).toEqual([[1, 'a'], [42], [2]])
+    const results = await Promise.allSettled([batchedScalars(ctx, same, [7]), batchedScalars(ctx, broken, []), batchedScalars(ctx, pair, [8, 'b'])])
     expect(results[0]).toEqual({ status: 'fulfilled', value: [7] })
-    expect(results[1]).toMatchObject({ status: 'rejected', reason: { message: expect.stringContaining('no such table') } })
-    expect(results[2]).toEqual({ status: 'fulfilled', value: [8, 9] })
+    expect(results[1]).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/no such table|does not exist/) } })
+    expect(results[2]).toEqual({ status: 'fulfilled', value: [8, 'b'] })
+  })
+
+  it('refuses a read given the wrong number of values', async () => {
+    await expect(batchedScalars({ ...s.ctx }, pair, [1])).rejects.toThrow('takes 2 values')
   })
 
   it('keeps a turn with many reads within bounds', async () => {
     const ctx = { ...s.ctx }
-    const values = await Promise.all(Array.from({ length: 50 }, (_, i) => batchedScalars(ctx, ['(SELECT ?)'], [i])))
+    const values = await Promise.all(Array.from({ length: 50 }, (_, i) => batchedScalars(ctx, same, [i])))
     expect(values).toEqual(Array.from({ length: 50 }, (_, i) => [i]))
   })
 })

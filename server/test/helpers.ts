@@ -9,6 +9,7 @@ import { loadConfig, type Config } from '../src/config.js'
 import type { Database } from '../src/db/schema.js'
 import type { AppContext, ServerModule } from '../src/modules/types.js'
 import type { MailMessage, PushPayload, Services } from '../src/services.js'
+import { freshTestDatabase, type TestDatabase } from './support/database.js'
 
 export interface TestServerOptions {
   config?: Partial<Config>
@@ -18,6 +19,8 @@ export interface TestServerOptions {
   now?: Date
   /** Turn the request log on and collect its lines here. */
   log?: string[]
+  /** Open this database (shared with other servers, released by its maker) instead of a fresh one. */
+  database?: TestDatabase
 }
 
 export interface TestServer {
@@ -37,7 +40,8 @@ export interface TestServer {
 /** A whole server on an in-memory database with a temporary data directory, senders captured. */
 export async function createTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'heyueshe-test-'))
-  const base = loadConfig({}, { dataDir, databaseFile: ':memory:', appDist: null, publicBaseUrl: 'http://127.0.0.1:8080', logLevel: opts.log ? 'debug' : 'silent' })
+  const database = opts.database ?? (await freshTestDatabase())
+  const base = loadConfig({}, { dataDir, databaseFile: database.databaseFile, databaseUrl: database.databaseUrl, appDist: null, publicBaseUrl: 'http://127.0.0.1:8080', logLevel: opts.log ? 'debug' : 'silent' })
   // Tests sign the same numbers in again and again from one address; the limit tests set their own.
   const limits = { ...base.limits, codesPerPhoneHour: 1000, codesPerPhoneDay: 1000, codesPerAddressHour: 1000, codesPerAddressDay: 1000 }
   const config = { ...base, limits, ...opts.config }
@@ -72,6 +76,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     },
     async close() {
       await built.app.close()
+      if (!opts.database) await database.release()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -17,7 +17,7 @@ describe('registerWidgets', () => {
     registerWidgets(app)
     const tags = [
       'x-badge', 'x-v-mark', 'x-corner-tag', 'x-float-btns', 'x-sticky', 'x-text-more', 'x-textlines',
-      'x-popup', 'x-text-show-popup', 'x-page-loading', 'u-countdown', 'x-navbar', 'x-page',
+      'x-popup', 'x-text-show-popup', 'x-page-loading', 'u-countdown', 'x-navbar', 'x-page', 'x-paged-list',
     ]
     expect(Object.keys(widgets).sort()).toEqual([...tags].sort())
     for (const tag of tags) expect(app.component(tag), tag).toBe(widgets[tag as keyof typeof widgets])

@@ -1,4 +1,4 @@
-import type { App } from 'vue'
+import type { App, Component } from 'vue'
 import XBadge from './badge/badge.vue'
 import XVMark from './v-mark/v-mark.vue'
 import XCornerTag from './corner-tag/corner-tag.vue'
@@ -12,6 +12,7 @@ import XPageLoading from './page-loading/page-loading.vue'
 import UCountdown from './countdown/countdown.vue'
 import XNavbar from './navbar/navbar.vue'
 import XPage from './page/page.vue'
+import XPagedList from './paged-list/paged-list.vue'
 
 export {
   XBadge,
@@ -27,6 +28,7 @@ export {
   UCountdown,
   XNavbar,
   XPage,
+  XPagedList,
 }
 
 /** The general widgets by the tag under which every page uses them. */
@@ -44,10 +46,12 @@ export const widgets = {
   'u-countdown': UCountdown,
   'x-navbar': XNavbar,
   'x-page': XPage,
+  'x-paged-list': XPagedList,
 } as const
 
 export function registerWidgets(app: App): void {
-  for (const [tag, component] of Object.entries(widgets)) app.component(tag, component)
+  // x-paged-list is generic over its items, which the registration's component type cannot express
+  for (const [tag, component] of Object.entries(widgets)) app.component(tag, component as Component)
 }
 
 declare module 'vue' {
@@ -65,5 +69,6 @@ declare module 'vue' {
     UCountdown: typeof UCountdown
     XNavbar: typeof XNavbar
     XPage: typeof XPage
+    XPagedList: typeof XPagedList
   }
 }

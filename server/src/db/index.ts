@@ -1,7 +1,12 @@
 import Sqlite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.js'
+import type { Config } from '../config.js'
 import type { AppContext, ServerModule } from '../modules/types.js'
+import { isPostgresUrl, PostgresSchemaPlugin, type Engine } from './dialect.js'
+
+export { isPostgresUrl, type Engine } from './dialect.js'
 
 const STATEMENT_CACHE_SIZE = 1000
 
@@ -30,12 +35,42 @@ function withStatementCache(sqlite: Sqlite.Database): Sqlite.Database {
   })
 }
 
-export function openDatabase(file: string): Kysely<Database> {
-  const sqlite = new Sqlite(file)
+export interface OpenOptions {
+  /** Connections the PostgreSQL pool holds at most. */
+  poolSize?: number
+}
+
+/** Which engine a database handle (or a transaction of it) runs on. */
+export function engineOf(db: Kysely<Database>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+// PostgreSQL sends 64-bit integers and numerics as text; ours are counts, ids and
+// times in milliseconds, all within a double's exact range.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+
+/**
+ * Opens the database: a `postgres://` address opens a pool on that server, anything
+ * else is a SQLite file (":memory:" for a throw-away one).
+ */
+/** The database the settings name: PostgreSQL when `DATABASE_URL` is set, else the SQLite file. */
+export function openConfiguredDatabase(config: Pick<Config, 'databaseUrl' | 'databaseFile' | 'databasePoolSize'>): Kysely<Database> {
+  return openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: config.databasePoolSize })
+}
+
+export function openDatabase(target: string, options: OpenOptions = {}): Kysely<Database> {
+  if (isPostgresUrl(target)) {
+    const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10 })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new PostgresSchemaPlugin()] })
+  }
+  const sqlite = new Sqlite(target)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  // FULL syncs the log at every commit: an acknowledged write survives a power cut, not only a crash.
+  // FULL syncs the log at every commit, so an acknowledged reading survives a power
+  // cut; NORMAL (faster) may lose the last commits then. The cost is measured by
+  // server/bench/durability.ts and written down in docs/backend-contract.md.
   sqlite.pragma('synchronous = FULL')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
@@ -57,7 +92,10 @@ class ModuleMigrations implements MigrationProvider {
 export async function migrate(db: Kysely<Database>, modules: ServerModule[]): Promise<void> {
   // Modules grow their own numbered migrations side by side, so a later module may
   // bring a name that sorts before one already run.
-  const migrator = new Migrator({ db, provider: new ModuleMigrations(modules), allowUnorderedMigrations: true })
+  // On PostgreSQL the migration tables go into the schema the connection works in, so
+  // that databases side by side in other schemas of one server stay apart.
+  const migrationTableSchema = engineOf(db) === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s : undefined
+  const migrator = new Migrator({ db, provider: new ModuleMigrations(modules), allowUnorderedMigrations: true, migrationTableSchema })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
@@ -69,14 +107,47 @@ export async function migrate(db: Kysely<Database>, modules: ServerModule[]): Pr
  * so the next start loads it again. True when this call loaded it.
  */
 export async function seedOnce(ctx: AppContext, modules: ServerModule[]): Promise<boolean> {
-  await sql`CREATE TABLE IF NOT EXISTS app_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`.execute(ctx.db)
-  // The mark is the transaction's first statement, so a second process starting at the
-  // same time waits for the write lock and then finds the mark.
+  await ctx.db.schema
+    .createTable('app_meta')
+    .ifNotExists()
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute()
+  const postgres = engineOf(ctx.db) === 'postgres'
   return ctx.db.transaction().execute(async (trx) => {
-    const res = await sql`INSERT OR IGNORE INTO app_meta (key, value) VALUES ('seeded', datetime('now'))`.execute(trx)
-    if (Number(res.numAffectedRows ?? 0) === 0) return false
+    // The mark is the transaction's first write, so a second process starting at the
+    // same time waits on it and then finds the mark (on PostgreSQL, the lock keeps
+    // the second from reading before the first has committed).
+    if (postgres) await sql`LOCK TABLE app_meta IN EXCLUSIVE MODE`.execute(trx)
+    const res = await trx
+      .insertInto('app_meta')
+      .values({ key: 'seeded', value: new Date().toISOString() })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst()
+    if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) return false
     const seedCtx: AppContext = { ...ctx, db: trx }
     for (const m of modules) await m.seed?.(seedCtx)
+    if (postgres) await advanceIdentities(trx)
     return true
   })
+}
+
+/** Moves every identity column's sequence past the ids that the seed wrote itself. */
+async function advanceIdentities(db: Kysely<Database>): Promise<void> {
+  const columns = await sql<{ table_name: string; column_name: string }>`
+    SELECT table_name, column_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND is_identity = 'YES'`.execute(db)
+  for (const { table_name: table, column_name: column } of columns.rows) {
+    await sql`SELECT setval(pg_get_serial_sequence(${sql.lit(`"${table}"`)}, ${sql.lit(column)}),
+      COALESCE((SELECT MAX(${sql.ref(column)}) FROM ${sql.table(table)}), 0) + 1, false)`.execute(db)
+  }
+}
+
+/** The names of the tables in the database (on PostgreSQL, in the connection's schema), sorted. */
+export async function tableNames(db: Kysely<Database>): Promise<string[]> {
+  const rows =
+    engineOf(db) === 'postgres'
+      ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(db)
+      : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(db)
+  return rows.rows.map((r) => r.name).sort()
 }

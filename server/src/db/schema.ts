@@ -4,5 +4,12 @@
  *
  *   declare module '../../db/schema.js' { interface Database { user_health_index: UserHealthIndexTable } }
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the modules
-export interface Database {}
+export interface Database {
+  app_meta: AppMetaTable
+}
+
+/** Marks of the database itself (whether the seed was loaded). */
+export interface AppMetaTable {
+  key: string
+  value: string
+}

@@ -1,4 +1,6 @@
-import { CompiledQuery } from 'kysely'
+import type { AliasableExpression, CompiledQuery, Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { slot, withValues } from '../db/reusable.js'
 import type { AppContext } from '../modules/types.js'
 
 /**
@@ -7,13 +9,22 @@ import type { AppContext } from '../modules/types.js'
  * runs; the poll's conversations and unread counts then cost one pass through the
  * driver and one read transaction instead of one each.
  *
- * Each read is a list of scalar subqueries, `(SELECT ...)`, with their parameters in
- * order; it resolves to their values. Should the joint statement fail, every read runs
- * again on its own, so each one still gets exactly its own result or error.
+ * A read is a constant: its scalar subqueries, built with the query builder, with
+ * `slot(i)` where its run-time values go. Should the joint statement fail, every read
+ * runs again on its own, so each one still gets exactly its own result or error.
  */
+export interface ScalarRead {
+  /** How many run-time values the read takes. */
+  values: number
+  /** The subqueries; `value(i)` stands for the read's i-th run-time value. */
+  columns: (db: Kysely<Database>, value: <T>(index: number) => T) => AliasableExpression<unknown>[]
+}
+
+/** Declares a scalar read (a module constant). */
+export const scalarRead = (values: number, columns: ScalarRead['columns']): ScalarRead => ({ values, columns })
 
 interface Read {
-  columns: string[]
+  read: ScalarRead
   params: unknown[]
   resolve: (values: unknown[]) => void
   reject: (error: unknown) => void
@@ -24,8 +35,9 @@ const MAX_READS = 8
 
 const pending = new WeakMap<AppContext, Read[]>()
 
-export function batchedScalars(ctx: AppContext, columns: string[], params: unknown[]): Promise<unknown[]> {
+export function batchedScalars(ctx: AppContext, read: ScalarRead, params: unknown[]): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
+    if (params.length !== read.values) return reject(new Error(`a scalar read takes ${read.values} values, got ${params.length}`))
     let reads = pending.get(ctx)
     if (!reads || reads.length >= MAX_READS) {
       const batch: Read[] = []
@@ -36,44 +48,63 @@ export function batchedScalars(ctx: AppContext, columns: string[], params: unkno
         void run(ctx, batch)
       })
     }
-    reads.push({ columns, params, resolve, reject })
+    reads.push({ read, params, resolve, reject })
   })
 }
 
-/** The joint statements met so far, by the column lists they join (the callers' constants). */
+/**
+ * The joint statements met so far, per database, by the reads they join in order.
+ * Each holds the statement compiled once, its slots numbered across the reads.
+ */
 interface Joint {
-  sql: string | null
-  next: Map<string[], Joint>
+  compiled: CompiledQuery<Record<string, unknown>> | null
+  widths: number[]
+  next: Map<ScalarRead, Joint>
 }
-const joints: Joint = { sql: null, next: new Map() }
+const joints = new WeakMap<Kysely<Database>, Joint>()
 
-function jointSql(reads: Read[]): string {
-  let node = joints
-  for (const read of reads) {
-    let next = node.next.get(read.columns)
+function jointFor(db: Kysely<Database>, reads: Read[]): Joint {
+  let root = joints.get(db)
+  if (!root) {
+    root = { compiled: null, widths: [], next: new Map() }
+    joints.set(db, root)
+  }
+  let node: Joint = root
+  for (const { read } of reads) {
+    let next: Joint | undefined = node.next.get(read)
     if (!next) {
-      // Callers pass constant lists; should one build its lists afresh, start over.
+      // Callers pass constant reads; should one build its reads afresh, start over.
       if (node.next.size >= 100) node.next.clear()
-      next = { sql: null, next: new Map() }
-      node.next.set(read.columns, next)
+      next = { compiled: null, widths: [], next: new Map() }
+      node.next.set(read, next)
     }
     node = next
   }
-  if (node.sql === null) {
-    const columns: string[] = []
-    for (const read of reads) for (const c of read.columns) columns.push(`${c} AS c${columns.length}`)
-    node.sql = `SELECT ${columns.join(', ')}`
+  if (node.compiled === null) {
+    const columns: AliasableExpression<unknown>[] = []
+    const widths: number[] = []
+    let offset = 0
+    for (const { read } of reads) {
+      // A read's values follow those of the reads before it in the joint statement.
+      const first = offset
+      const own = read.columns(db, <T>(index: number) => slot<T>(first + index))
+      offset += read.values
+      widths.push(own.length)
+      columns.push(...own)
+    }
+    node.compiled = db.selectNoFrom(columns.map((c, i) => c.as(`c${i}`))).compile() as CompiledQuery<Record<string, unknown>>
+    node.widths = widths
   }
-  return node.sql
+  return node
 }
 
 async function select(ctx: AppContext, reads: Read[]): Promise<unknown[][]> {
-  const params: unknown[] = []
-  for (const read of reads) params.push(...read.params)
-  const { rows } = await ctx.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(jointSql(reads), params))
+  const joint = jointFor(ctx.db, reads)
+  const values = reads.length === 1 ? reads[0]!.params : reads.flatMap((r) => r.params)
+  const { rows } = await ctx.db.executeQuery(withValues(joint.compiled!, values))
   const row = rows[0]!
   let n = 0
-  return reads.map((read) => read.columns.map(() => row[`c${n++}`]))
+  return reads.map((_, i) => Array.from({ length: joint.widths[i]! }, () => row[`c${n++}`]))
 }
 
 async function run(ctx: AppContext, reads: Read[]): Promise<void> {

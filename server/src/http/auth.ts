@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { CompiledQuery } from 'kysely'
+import { reusableQuery, slot } from '../db/reusable.js'
 import { keyedHash } from '../lib/secrets.js'
 import type { AppContext, CurrentUser, GraphqlContext } from '../modules/types.js'
 import '../modules/account/tables.js'
@@ -51,16 +51,19 @@ class TokenHashes {
 
 const tokenHashes = new TokenHashes(10_000)
 
-/** Resolves the caller of one request from its `x-auth-token`, or null when the token is not valid. */
-// Runs on every request with a token, so it skips the query builder.
-const SESSION_USER_SQL = `SELECT users.id, users.uid, users.locked, users.lock_notice FROM sessions
-  INNER JOIN users ON users.id = sessions.user_id
-  WHERE sessions.token_hash = ? AND sessions.expires_at > ?`
+// Runs on every request with a token: built once, run with the token's hash and the time.
+const sessionUserQuery = reusableQuery<{ id: number; uid: string; locked: number; lock_notice: string }, [tokenHash: string, now: number]>((db) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.uid', 'users.locked', 'users.lock_notice'])
+    .where('sessions.token_hash', '=', slot<string>(0))
+    .where('sessions.expires_at', '>', slot<number>(1)),
+)
 
+/** Resolves the caller of one request from its `x-auth-token`, or null when the token is not valid. */
 export async function userForToken(ctx: AppContext, token: string): Promise<(CurrentUser & { lockNotice: string }) | null> {
-  const { rows } = await ctx.db.executeQuery<{ id: number; uid: string; locked: number; lock_notice: string }>(
-    CompiledQuery.raw(SESSION_USER_SQL, [tokenHashes.of(ctx.config.secrets.tokenPepper, token), ctx.services.now().getTime()]),
-  )
+  const { rows } = await ctx.db.executeQuery(sessionUserQuery(ctx.db, [tokenHashes.of(ctx.config.secrets.tokenPepper, token), ctx.services.now().getTime()]))
   const row = rows[0]
   return row ? { id: row.id, uid: row.uid, locked: row.locked === 1, lockNotice: row.lock_notice } : null
 }

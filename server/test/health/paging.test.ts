@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { engineOf } from '../../src/db/index.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { gql } from '../helpers.js'
 import { healthFixture, reading, recorded, type HealthFixture } from './fixture.js'
@@ -104,10 +105,26 @@ describe('queryUserHealthIndex', () => {
   })
 
   it('reads a history page through the index, without scanning the table', async () => {
-    const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN
-      SELECT * FROM user_health_index WHERE user_id = ${f.alice.userId} AND health_index_id = ${gi}
+    const page = sql`SELECT * FROM user_health_index WHERE user_id = ${f.alice.userId} AND health_index_id = ${gi}
         AND detected_time >= '2026-04-01 00:00' AND detected_time < '2026-05-01 00:00'
-      ORDER BY detected_time DESC, id DESC LIMIT 20 OFFSET 20`.execute(f.server.db)
+      ORDER BY detected_time DESC, id DESC LIMIT 20 OFFSET 20`
+    if (engineOf(f.server.db) === 'postgres') {
+      // A handful of rows: the planner would rather scan, so ask whether the index serves the order.
+      const details = await f.server.db.connection().execute(async (conn) => {
+        await sql`SET enable_seqscan = off`.execute(conn)
+        await sql`SET enable_sort = off`.execute(conn)
+        try {
+          return (await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${page}`.execute(conn)).rows.map((r) => r['QUERY PLAN']).join('\n')
+        } finally {
+          await sql`RESET enable_seqscan`.execute(conn)
+          await sql`RESET enable_sort`.execute(conn)
+        }
+      })
+      expect(details).toMatch(/Index Scan using user_health_index_history on user_health_index/)
+      expect(details).not.toMatch(/Sort|Seq Scan/)
+      return
+    }
+    const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${page}`.execute(f.server.db)
     const details = plan.rows.map((r) => r.detail).join('\n')
     expect(details).toMatch(/SEARCH user_health_index USING INDEX user_health_index_history/)
     expect(details).not.toMatch(/TEMP B-TREE/)

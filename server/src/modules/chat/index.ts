@@ -1,6 +1,7 @@
 import { formatTime, prettyTime } from '../../lib/time.js'
 import { toUserSummary, type UserSummary } from '../account/users.js'
-import { batchedScalars } from '../../graphql/batch.js'
+import { batchedScalars, scalarRead } from '../../graphql/batch.js'
+import { jsonArray, jsonGroupArray, jsonText } from '../../db/json.js'
 import { pureRead } from '../../graphql/plan.js'
 import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
 import './tables.js'
@@ -122,14 +123,42 @@ export function toMessage(ctx: AppContext, row: MessageRow, users: Map<number, U
 // The poll asks for this every 5 seconds per user: the caller, then the conversations
 // with their last messages and other parties, as JSON arrays (SQLite builds them much
 // faster than the driver builds one object per row column by column).
-const OWNER_SQL = '(SELECT json_array(o.uid, o.nickname, o.avatar, o.v_auth, o.v_auth_subject) FROM users o WHERE o.id = ?)'
-const CONVERSATIONS_SQL = `(SELECT json_group_array(json_array(
-    c.id, c.to_user_id, c.unread_msg, c.last_message_id, c.created_at, c.updated_at,
-    m.id, m.conversation_id, m.user_id, m.to_user_id, m.sender_user_id, m.type, m.content, m.unread, m.created_at, m.updated_at,
-    u.uid, u.nickname, u.avatar, u.v_auth, u.v_auth_subject))
-  FROM (SELECT * FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ${LIST_LIMIT}) c
-  LEFT JOIN messages m ON m.id = c.last_message_id
-  LEFT JOIN users u ON u.id = c.to_user_id)`
+const SUMMARY_TUPLE = ['uid', 'nickname', 'avatar', 'v_auth', 'v_auth_subject'] as const
+const CONVERSATION_TUPLE = ['id', 'to_user_id', 'unread_msg', 'last_message_id', 'created_at', 'updated_at'] as const
+const MESSAGE_TUPLE = ['id', 'conversation_id', 'user_id', 'to_user_id', 'sender_user_id', 'type', 'content', 'unread', 'created_at', 'updated_at'] as const
+
+const CONVERSATION_LIST = scalarRead(2, (db, value) => [
+  db
+    .selectFrom('users as o')
+    .select((eb) => jsonText(db, jsonArray(db, SUMMARY_TUPLE.map((c) => eb.ref(`o.${c}`)))).as('v'))
+    .where('o.id', '=', value<number>(0)),
+  db
+    .selectFrom(
+      db
+        .selectFrom('conversations')
+        .selectAll()
+        .where('user_id', '=', value<number>(1))
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(LIST_LIMIT)
+        .as('c'),
+    )
+    .leftJoin('messages as m', 'm.id', 'c.last_message_id')
+    .leftJoin('users as u', 'u.id', 'c.to_user_id')
+    .select((eb) =>
+      jsonText(
+        db,
+        jsonGroupArray(
+          db,
+          jsonArray(db, [
+            ...CONVERSATION_TUPLE.map((col) => eb.ref(`c.${col}`)),
+            ...MESSAGE_TUPLE.map((col) => eb.ref(`m.${col}`)),
+            ...SUMMARY_TUPLE.map((col) => eb.ref(`u.${col}`)),
+          ]),
+        ),
+      ).as('v'),
+    ),
+])
 
 type SummaryTuple = [uid: string, nickname: string, avatar: string, vAuth: number, vAuthSubject: string]
 type ConversationTuple = [
@@ -160,7 +189,7 @@ type ConversationTuple = [
 const byActivity = (a: ConversationTuple, b: ConversationTuple) => b[5] - a[5] || b[0] - a[0]
 
 export async function conversationsOf(ctx: AppContext, userId: number) {
-  const [owner, rows] = (await batchedScalars(ctx, [OWNER_SQL, CONVERSATIONS_SQL], [userId, userId])) as [string | null, string]
+  const [owner, rows] = (await batchedScalars(ctx, CONVERSATION_LIST, [userId, userId])) as [string | null, string]
   if (owner === null) return []
   const list = JSON.parse(rows) as ConversationTuple[]
   if (list.length === 0) return []

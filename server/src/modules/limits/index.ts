@@ -12,9 +12,9 @@ export const limitsModule: ServerModule = {
         await db.schema
           .createTable('limit_counters')
           .addColumn('bucket', 'text', (c) => c.notNull())
-          .addColumn('window_start', 'bigint', (c) => c.notNull())
-          .addColumn('amount', 'bigint', (c) => c.notNull())
-          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('window_start', 'integer', (c) => c.notNull())
+          .addColumn('amount', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'integer', (c) => c.notNull())
           .addPrimaryKeyConstraint('limit_counters_pk', ['bucket', 'window_start'])
           .execute()
         await db.schema.createIndex('limit_counters_expiry').on('limit_counters').column('expires_at').execute()

@@ -1,4 +1,5 @@
-import { batchedScalars } from '../../graphql/batch.js'
+import { batchedScalars, scalarRead } from '../../graphql/batch.js'
+import { jsonArray, jsonGroupArray, jsonText } from '../../db/json.js'
 import { pureRead } from '../../graphql/plan.js'
 import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
 import './tables.js'
@@ -50,13 +51,24 @@ export async function createNotice(ctx: AppContext, input: NoticeInput): Promise
 
 // Part of the 5-second poll; a fixed statement over the (user, type, read) index, read
 // together with the poll's other reads.
-const UNREAD_SQL = `(SELECT json_group_array(json_array(type, n))
-  FROM (SELECT type, COUNT(*) AS n FROM notices WHERE user_id = ? AND read_at IS NULL GROUP BY type ORDER BY type))`
+const UNREAD_COUNTS = scalarRead(1, (db, value) => [
+  db
+    .selectFrom(
+      db
+        .selectFrom('notices')
+        .select((eb) => ['type', eb.fn.countAll().as('n')])
+        .where('user_id', '=', value<number>(0))
+        .where('read_at', 'is', null)
+        .groupBy('type')
+        .as('counts'),
+    )
+    .select((eb) => jsonText(db, jsonGroupArray(db, jsonArray(db, [eb.ref('counts.type'), eb.ref('counts.n')]))).as('v')),
+])
 
 const byType = (a: [string, number], b: [string, number]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)
 
 export async function unreadCounts(ctx: AppContext, userId: number): Promise<{ total: number; byType: Record<string, number> }> {
-  const [json] = await batchedScalars(ctx, [UNREAD_SQL], [userId])
+  const [json] = await batchedScalars(ctx, UNREAD_COUNTS, [userId])
   const counts = (JSON.parse(json as string) as [string, number][]).sort(byType)
   const out: Record<string, number> = {}
   let total = 0

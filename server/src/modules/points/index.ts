@@ -3,13 +3,16 @@ import { ok } from '../../http/envelope.js'
 import { conflict } from '../../http/errors.js'
 import { optionalBody } from '../../http/validation.js'
 import { dayKey, formatTime } from '../../lib/time.js'
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
 import { addPointsEntry, pointsBalance } from './ledger.js'
+import { GOODS_PICTURE_ROUTE, goodsDto, goodsPage, goodsPicture, goodsRow, seedGoods } from './goods.js'
+import { notFound } from '../../http/errors.js'
 import './tables.js'
 
 export { addPointsEntry, pointsBalance } from './ledger.js'
+export { goodsDto, goodsRow, goodsRows, returnGoodsStock, takeGoodsStock, type PointGoodsRow } from './goods.js'
 
 /** The daily task that the first reading of a day completes. */
 export const HEALTH_RECORD_TASK = 'health_index_record'
@@ -65,7 +68,40 @@ const SDL = /* GraphQL */ `
     results: [UserPointsFlow!]!
   }
 
+  type PointGoods {
+    id: Int!
+    title: String
+    point: Int
+    stock: Int
+    "1 on sale; any other value withdrawn"
+    status: Int
+    "redemptions allowed per user; 0 for no limit"
+    redeemLimit: Int
+    mainPics: [String]
+    introPics: [String]
+    mainPicUrls: [String]
+    introPicUrls: [String]
+    intro: String
+    createTime: String
+    updateTime: String
+  }
+
+  input PointGoodsQuery {
+    page: LenientInt
+    pageSize: LenientInt
+  }
+
+  type PointGoodsPage {
+    page: Int!
+    pageSize: Int!
+    maxPage: Int!
+    total: Int!
+    results: [PointGoods!]!
+  }
+
   extend type Query {
+    queryPointGoods(query: PointGoodsQuery): PointGoodsPage!
+    pointGoodsById(id: Int): PointGoods
     listPointsTask: [PointsTask!]!
     userPointsByCurrentUser: UserPoints!
     queryDaySign: DaySign!
@@ -80,6 +116,18 @@ export const TASKS = [
 ]
 
 export const DAY_SIGN_CONFIG = { daySignPoints: [5, 5, 10, 10, 15, 15, 30] }
+
+/** Only a mini-program build reads it; the phone app always shows the redeem form. */
+export const REDEEM_SETTING = { wxaRedeemClosed: false, wxaRedeemMsg: '' }
+
+/** A page request of a paged read: page from 1, a bounded page size. */
+export function pageArgs(query: { page?: number | null; pageSize?: number | null } | null | undefined, defaultSize: number) {
+  const page = Math.min(100_000, Math.max(1, query?.page ?? 1))
+  const pageSize = Math.min(100, Math.max(1, query?.pageSize ?? defaultSize))
+  return { page, pageSize }
+}
+
+export const maxPageOf = (total: number, pageSize: number) => Math.max(1, Math.ceil(total / pageSize))
 
 async function daySignConfig(ctx: AppContext): Promise<{ daySignPoints: number[] }> {
   const row = await ctx.db.selectFrom('points_config').select('value').where('key', '=', 'day_sign').executeTakeFirst()
@@ -199,10 +247,48 @@ export const pointsModule: ServerModule = {
           .execute()
       },
     },
+    '0002_point_goods': {
+      async up(db) {
+        await db.schema
+          .createTable('point_goods')
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('point', 'integer', (c) => c.notNull())
+          .addColumn('stock', 'integer', (c) => c.notNull().check(sql`stock >= 0`))
+          .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('redeem_limit', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('main_pics', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('intro_pics', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('intro', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'integer', (c) => c.notNull())
+          .addColumn('updated_at', 'integer', (c) => c.notNull())
+          .execute()
+      },
+    },
+    '0003_points_accounts': {
+      async up(db) {
+        await db.schema
+          .createTable('points_accounts')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('changes', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+      },
+    },
   },
   sdl: SDL,
   resolvers: {
     Query: {
+      async queryPointGoods(_: unknown, args: { query?: { page?: number | null; pageSize?: number | null } | null }, ctx: GraphqlContext) {
+        const { page, pageSize } = pageArgs(args.query, 20)
+        const { total, rows } = await goodsPage(ctx.db, page, pageSize)
+        return { page, pageSize, maxPage: maxPageOf(total, pageSize), total, results: rows.map((r) => goodsDto(ctx, r)) }
+      },
+      async pointGoodsById(_: unknown, args: { id?: number | null }, ctx: GraphqlContext) {
+        if (!args.id || args.id < 1) return null
+        const row = await goodsRow(ctx.db, args.id)
+        return row ? goodsDto(ctx, row) : null
+      },
       async listPointsTask(_: unknown, __: unknown, ctx: GraphqlContext) {
         const tasks = await ctx.db.selectFrom('points_tasks').selectAll().where('status', '=', 1).orderBy('sort').orderBy('id').execute()
         const today = dayKey(ctx.services.now(), ctx.config.timeZone)
@@ -235,8 +321,7 @@ export const pointsModule: ServerModule = {
         return daySignStatus(ctx, ctx.user?.id ?? null)
       },
       async queryUserPointsFlow(_: unknown, args: { query?: { page?: number | null; pageSize?: number | null } | null }, ctx: GraphqlContext) {
-        const page = Math.max(1, args.query?.page ?? 1)
-        const pageSize = Math.min(100, Math.max(1, args.query?.pageSize ?? 20))
+        const { page, pageSize } = pageArgs(args.query, 20)
         if (!ctx.user) return { page, pageSize, maxPage: 1, total: 0, results: [] }
         const userId = ctx.user.id
         const { total } = await ctx.db
@@ -270,6 +355,21 @@ export const pointsModule: ServerModule = {
     },
   },
   routes(api, ctx) {
+    api.get(`${GOODS_PICTURE_ROUTE}/:name`, async (request, reply) => {
+      const bytes = goodsPicture((request.params as { name: string }).name)
+      if (!bytes) throw notFound('图片不存在')
+      return reply.type('image/png').header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(bytes)
+    })
+
+    api.get('/points-redeem/setting', async () => {
+      const row = await ctx.db.selectFrom('points_config').select('value').where('key', '=', 'redeem').executeTakeFirst()
+      const stored = row ? (JSON.parse(row.value) as Partial<typeof REDEEM_SETTING>) : {}
+      return ok({
+        wxaRedeemClosed: stored.wxaRedeemClosed === true,
+        wxaRedeemMsg: typeof stored.wxaRedeemMsg === 'string' ? stored.wxaRedeemMsg : '',
+      })
+    })
+
     // One sign-in per user and calendar day: the (user, day) key makes a double tap pay once.
     api.post('/day-sign', async (request) => {
       const user = requireUser(request)
@@ -301,5 +401,13 @@ export const pointsModule: ServerModule = {
       .values(TASKS.map((t, i) => ({ ...t, status: 1, sort: i, created_at: now, updated_at: now })))
       .execute()
     await ctx.db.insertInto('points_config').values({ key: 'day_sign', value: JSON.stringify(DAY_SIGN_CONFIG) }).execute()
+    await ctx.db.insertInto('points_config').values({ key: 'redeem', value: JSON.stringify(REDEEM_SETTING) }).execute()
+    await seedGoods(ctx)
+  },
+  async deleteUserData(db, userId) {
+    await db.deleteFrom('points_ledger').where('user_id', '=', userId).execute()
+    await db.deleteFrom('day_signs').where('user_id', '=', userId).execute()
+    await db.deleteFrom('points_task_done').where('user_id', '=', userId).execute()
+    await db.deleteFrom('points_accounts').where('user_id', '=', userId).execute()
   },
 }

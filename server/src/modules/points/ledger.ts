@@ -17,7 +17,11 @@ interface Entry {
   points: number
   created_at: number
   expires_at: number | null
+  /** A refund gives back what was spent: it lowers the spent total instead of adding to the earned one. */
+  kind?: string
 }
+
+export const REFUND_KIND = 'refund'
 
 /** Earned points lapse twelve months after they were earned. */
 export function expiryOf(earnedAt: number): number {
@@ -36,7 +40,8 @@ export function balanceOf(entries: Entry[], now: number, timeZone: string): Poin
   let earned = 0
   for (const e of [...entries].sort((a, b) => a.created_at - b.created_at)) {
     if (e.points > 0) {
-      earned += e.points
+      if (e.kind === REFUND_KIND) used -= e.points
+      else earned += e.points
       lots.push({ left: e.points, expiresAt: e.expires_at ?? Number.MAX_SAFE_INTEGER })
       continue
     }
@@ -62,20 +67,27 @@ export function balanceOf(entries: Entry[], now: number, timeZone: string): Poin
 }
 
 export async function pointsBalance(db: Db, userId: number, now: number, timeZone: string): Promise<PointsBalance> {
-  const entries = await db.selectFrom('points_ledger').select(['points', 'created_at', 'expires_at']).where('user_id', '=', userId).execute()
+  const entries = await db.selectFrom('points_ledger').select(['points', 'created_at', 'expires_at', 'kind']).where('user_id', '=', userId).execute()
   return balanceOf(entries, now, timeZone)
 }
 
 /**
  * Writes one change to a user's points. Spending more than the available balance is
- * refused (409) and writes nothing; call it inside the caller's transaction so the
- * change goes together with what it pays for.
+ * refused (409) and writes nothing; call it inside a transaction (the caller's, so the
+ * change goes together with what it pays for).
  */
 export async function addPointsEntry(
   db: Db,
   entry: { userId: number; points: number; title: string; kind: string; now: number; timeZone: string },
 ): Promise<{ id: number; remainPoints: number }> {
   if (!Number.isSafeInteger(entry.points) || entry.points === 0) throw new Error('a points change is a whole number other than 0')
+  // Lock the user's account row before reading the balance: two spends of one user in
+  // parallel transactions then run one after the other, never both from the same balance.
+  await db
+    .insertInto('points_accounts')
+    .values({ user_id: entry.userId, changes: 1 })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ changes: eb('points_accounts.changes', '+', 1) })))
+    .execute()
   const before = await pointsBalance(db, entry.userId, entry.now, entry.timeZone)
   if (entry.points < 0 && before.validPoints + entry.points < 0) throw new HttpError(409, '积分不足')
   const remainPoints = before.validPoints + entry.points

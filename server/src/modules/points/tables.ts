@@ -60,3 +60,35 @@ declare module '../../db/schema.js' {
     points_config: PointsConfigTable
   }
 }
+
+export interface PointGoodsTable {
+  id: Generated<number>
+  title: string
+  /** Points for one item. */
+  point: number
+  stock: number
+  /** 1 on sale; any other value withdrawn. */
+  status: number
+  /** Redemptions allowed per user; 0 for no limit. */
+  redeem_limit: number
+  /** JSON lists of picture names. */
+  main_pics: string
+  intro_pics: string
+  intro: string
+  sort: number
+  created_at: number
+  updated_at: number
+}
+
+/** One row per user whose points ever changed: the row every change of the user's points locks first. */
+export interface PointsAccountsTable {
+  user_id: number
+  changes: number
+}
+
+declare module '../../db/schema.js' {
+  interface Database {
+    point_goods: PointGoodsTable
+    points_accounts: PointsAccountsTable
+  }
+}

@@ -88,7 +88,7 @@ export const storageModule: ServerModule = {
     '0002_storage_stored_at': {
       async up(db) {
         // Rows from before the column stood for files already written.
-        await db.schema.alterTable('uploads').addColumn('stored_at', 'bigint').execute()
+        await db.schema.alterTable('uploads').addColumn('stored_at', 'integer').execute()
         await db.updateTable('uploads').set((eb) => ({ stored_at: eb.ref('created_at') })).execute()
       },
     },
@@ -139,7 +139,6 @@ export const storageModule: ServerModule = {
         if (part.file.truncated || bytes.length > policy.maxSize) throw new HttpError(413, '文件过大')
         if (bytes.length < policy.minSize) throw badRequest('文件为空')
 
-        // The row claims the key first, so of two uploads with one policy only one stores a file.
         // The row claims the key first, so of two uploads with one policy only one stores a
         // file; it counts as stored only once the file is in place (a crash in between
         // leaves a claim that no record accepts and the next start sweeps).

@@ -1,0 +1,63 @@
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { usePaging } from '@/lib/paging'
+import XPagedList from './paged-list.vue'
+import XPageLoading from '../page-loading/page-loading.vue'
+
+vi.mock('vant/es/loading/style/index', () => ({}))
+vi.mock('vant/es/empty/style/index', () => ({}))
+
+type Item = { id: number }
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+function mountList(fetch: () => Promise<Item[] | null>) {
+  const list = usePaging<Item>({ rule: 'cursor', pageSize: 10, fetch })
+  const Host = defineComponent({
+    setup: () => () =>
+      h(XPagedList<Item>, { list, emptyText: '还没有内容' }, { default: ({ items }: { items: Item[] }) => items.map((i) => h('p', { class: 'row' }, String(i.id))) }),
+  })
+  const wrapper = mount(Host, { global: { components: { 'x-page-loading': XPageLoading } } })
+  return { list, wrapper }
+}
+
+describe('x-paged-list', () => {
+  it('shows the loading state until the answer, then the empty state', async () => {
+    const answer = deferred<Item[] | null>()
+    const { list, wrapper } = mountList(() => answer.promise)
+    const loading = list.reload()
+    await wrapper.vm.$nextTick()
+    expect(wrapper.find('.van-loading').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('还没有内容')
+    answer.resolve([])
+    await loading
+    await wrapper.vm.$nextTick()
+    expect(wrapper.find('.van-loading').exists()).toBe(false)
+    expect(wrapper.text()).toContain('还没有内容')
+  })
+
+  it('draws the rows and the footer past five rows', async () => {
+    const { list, wrapper } = mountList(async () => [1, 2, 3, 4, 5, 6].map((id) => ({ id })))
+    await list.reload()
+    await wrapper.vm.$nextTick()
+    expect(wrapper.findAll('.row')).toHaveLength(6)
+    expect(wrapper.text()).toContain('没有更多了')
+  })
+
+  it('offers a retry when the first load fails', async () => {
+    let fail = true
+    const { list, wrapper } = mountList(async () => (fail ? null : [{ id: 1 }]))
+    await list.reload()
+    await wrapper.vm.$nextTick()
+    expect(wrapper.text()).toContain('加载失败，点击重试')
+    fail = false
+    await wrapper.find('.x-paged-list__failed').trigger('click')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(wrapper.findAll('.row')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,43 @@
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+
+/**
+ * The database of one journey's server. Without a PostgreSQL address the server
+ * keeps its SQLite file in its data directory; with `DATABASE_URL` naming one
+ * (as `npm run test:e2e:pg` does), each server gets a schema of its own there.
+ */
+export interface JourneyDatabase {
+  env: Record<string, string>
+  drop(): Promise<void>
+}
+
+/** The database settings of each running server, by its data directory (the admin command needs them too). */
+const byDataDir = new Map<string, Record<string, string>>()
+export const databaseEnvOf = (dataDir: string): Record<string, string> => byDataDir.get(dataDir) ?? {}
+
+export async function journeyDatabase(dataDir: string): Promise<JourneyDatabase> {
+  const base = process.env.DATABASE_URL
+  if (!base || !/^postgres(ql)?:\/\//i.test(base)) return { env: {}, drop: async () => {} }
+  const schema = `e2e_${process.pid}_${randomBytes(4).toString('hex')}`
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await run(`CREATE SCHEMA ${schema}`)
+  const url = new URL(base)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  const env = { DATABASE_URL: url.toString() }
+  byDataDir.set(dataDir, env)
+  return {
+    env,
+    drop: async () => {
+      byDataDir.delete(dataDir)
+      await run(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    },
+  }
+}

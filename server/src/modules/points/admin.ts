@@ -1,0 +1,32 @@
+import { PHONE_PATTERN } from '../../http/validation.js'
+import { userByPhone } from '../account/users.js'
+import type { AppContext } from '../types.js'
+import { addPointsEntry } from './ledger.js'
+
+const MAX_GRANT = 1_000_000
+
+/**
+ * The operator's points command: grant-points PHONE POINTS ["title"] writes one earned
+ * entry to the user's ledger (a campaign, a goodwill credit). Null for any other
+ * command. Code 2 is a usage error.
+ */
+export async function runPointsAdmin(args: string[], ctx: AppContext): Promise<{ code: number; out: string } | null> {
+  const [command, phone, amount, title = '活动赠送', ...extra] = args
+  if (command !== 'grant-points') return null
+  if (!phone || !PHONE_PATTERN.test(phone) || !amount || !/^[1-9]\d{0,6}$/.test(amount) || Number(amount) > MAX_GRANT || !title.trim() || title.length > 40 || extra.length > 0) {
+    return { code: 2, out: '' }
+  }
+  const user = await userByPhone(ctx.db, phone)
+  if (!user) return { code: 1, out: `no user with the number ${phone}` }
+  const { remainPoints } = await ctx.db.transaction().execute((trx) =>
+    addPointsEntry(trx, {
+      userId: user.id,
+      points: Number(amount),
+      title: title.trim(),
+      kind: 'grant',
+      now: ctx.services.now().getTime(),
+      timeZone: ctx.config.timeZone,
+    }),
+  )
+  return { code: 0, out: `granted ${amount} points to ${phone}; balance ${remainPoints}` }
+}
