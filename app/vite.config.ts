@@ -36,7 +36,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 1200,
     manifest: true,
     // Browsers without modulepreload still load every chunk; they only miss the head start.
-    modulePreload: { polyfill: false },
+    // A lazy page's stylesheets load with it (so it never shows unstyled); its scripts
+    // come by their own imports, which keeps the list of every chunk out of the entry.
+    modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')) },
     // The icon font stays a file of its own, out of the render-blocking stylesheet.
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
   },

@@ -5,6 +5,7 @@ import type { LightMyRequestResponse } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig, type Limits } from '../src/config.js'
 import { api, createTestServer, signIn, type TestServer } from './helpers.js'
+import { freshTestDatabase } from './support/database.js'
 
 /** Midnight UTC: the hour and day windows start here. */
 const START = new Date('2026-03-02T00:00:00Z')
@@ -185,10 +186,10 @@ describe('abuse limits', () => {
 
   it('holds across server instances on one database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'heyueshe-shared-db-'))
+    const database = await freshTestDatabase({ dir })
     try {
-      const databaseFile = join(dir, 'shared.sqlite')
-      const a = await server({ codesPerPhoneHour: 2 }, { config: { databaseFile } })
-      const b = await server({ codesPerPhoneHour: 2 }, { config: { databaseFile } })
+      const a = await server({ codesPerPhoneHour: 2 }, { database })
+      const b = await server({ codesPerPhoneHour: 2 }, { database })
       const phone = '13900000041'
       expect((await sendCode(a, phone)).statusCode).toBe(200)
       nextMinute(b)
@@ -199,6 +200,7 @@ describe('abuse limits', () => {
     } finally {
       for (const s of servers) await s.close()
       servers = []
+      await database.release()
       rmSync(dir, { recursive: true, force: true })
     }
   })
