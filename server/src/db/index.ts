@@ -96,9 +96,18 @@ export async function migrate(db: Kysely<Database>, modules: ServerModule[]): Pr
   // that databases side by side in other schemas of one server stay apart.
   const migrationTableSchema = engineOf(db) === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s : undefined
   const migrator = new Migrator({ db, provider: new ModuleMigrations(modules), allowUnorderedMigrations: true, migrationTableSchema })
-  const { error, results } = await migrator.migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest()
+    const failed = results?.find((r) => r.status === 'Error')
+    if (!error && !failed) return
+    // Kysely looks for its migration tables across every schema of the database; a schema
+    // that another process drops meanwhile (a test database released) fails that look-up
+    // without touching ours, so it is run again.
+    const e = error as { code?: unknown; message?: unknown } | undefined
+    const otherSchemaGone = !failed && e?.code === '3F000' && typeof e.message === 'string' && migrationTableSchema !== undefined && !e.message.includes(`"${migrationTableSchema}"`)
+    if (otherSchemaGone && attempt < 5) continue
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  }
 }
 
 /**
