@@ -12,14 +12,19 @@ import { inlineEntryCss } from './build/inline-css'
 // The dev server proxies the API to a local backend started with `npm run start -w server`.
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   base: './',
   // Every component is written with setup(): the Options API's runtime is dead weight.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   publicDir: 'public',
   plugins: [
     iconSubset({ appSrc: fileURLToPath(new URL('./src', import.meta.url)), cacheDir: fileURLToPath(new URL('../node_modules/.cache/heyueshe-icons', import.meta.url)) }),
-    vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadPage('src/pages/index/index.vue'), inlineEntryCss(), precompress()],
+    vue(),
+    Components({
+      // The built app loads Vant's empty state on first use; tests keep the component itself.
+      resolvers: [(name: string) => (command === 'build' && name === 'VanEmpty' ? { name: 'default', from: fileURLToPath(new URL('./build/lazy-empty.ts', import.meta.url)) } : undefined), VantResolver()],
+      dts: false,
+    }), preloadPage('src/pages/index/index.vue'), inlineEntryCss(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -49,4 +54,4 @@ export default defineConfig({
     // Vant's per-component style imports are CSS files that Node cannot load; let Vite transform them.
     server: { deps: { inline: [/vant/] } },
   },
-})
+}))
