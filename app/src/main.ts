@@ -3,6 +3,7 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { registerWidgets } from '@/components'
 import { registerHealthWidgets } from '@/components/health-widgets'
+import { registerCircleWidgets } from '@/biz-components/circle-widgets'
 import { installPageOps } from '@/lib/page-ops'
 import { installShare } from '@/lib/mixins/share'
 import { onHide, onLaunch, onShow } from './app-lifecycle'
@@ -13,6 +14,7 @@ app.use(createPinia())
 installPageOps(app)
 registerWidgets(app)
 registerHealthWidgets(app)
+registerCircleWidgets(app)
 installShare(app)
 app.mount('#app')
 

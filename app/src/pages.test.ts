@@ -79,3 +79,12 @@ describe('page map', () => {
     expect([...PENDING_ROUTES].sort()).toEqual(onPlaceholder.sort())
   })
 })
+
+describe('pages a reload does not reopen', () => {
+  it('are exactly the code pages, whose load sends a verification code', () => {
+    expect(PAGES.filter((p) => p.actsOnLoad).map((p) => p.path).sort()).toEqual([
+      '/pages/login/phone-step2',
+      '/pages1/passport/bind-phone-step2',
+    ])
+  })
+})

@@ -20,6 +20,8 @@ export interface PageEntry {
   title: string
   /** transparent window drawn over the page below it (the update popup) */
   transparent?: boolean
+  /** its load sends something (a verification code): a reload never reopens it */
+  actsOnLoad?: boolean
   component: PageComponentLoader
 }
 
@@ -96,7 +98,7 @@ export const PAGES: PageEntry[] = [
   page('/pages/index/index', () => import('./pages/index/index.vue'), { ...tab, pullDownRefresh: true, title: '禾悦舍健康管理' }),
   page('/pages/login/phone', () => import('./pages/login/phone.vue'), fixed),
   page('/pages/login/index', () => import('./pages/login/index.vue'), fixed),
-  page('/pages/login/phone-step2', () => import('./pages/login/phone-step2.vue'), fixed),
+  page('/pages/login/phone-step2', () => import('./pages/login/phone-step2.vue'), { ...fixed, actsOnLoad: true }),
   page('/pages/user/profile', () => import('./pages/user/profile.vue')),
   page('/pages/circle/index', () => import('./pages/circle/index.vue'), { ...tab, pullDownRefresh: true }),
   page('/pages/tools/index', () => import('./pages/tools/index.vue'), tab),
@@ -140,7 +142,7 @@ export const PAGES: PageEntry[] = [
   page('/pages1/order/index', () => import('./pages1/order/index.vue')),
   page('/pages1/order/order', () => import('./pages1/order/order.vue')),
   page('/pages1/passport/bind-phone', () => import('./pages1/passport/bind-phone.vue')),
-  page('/pages1/passport/bind-phone-step2', () => import('./pages1/passport/bind-phone-step2.vue')),
+  page('/pages1/passport/bind-phone-step2', () => import('./pages1/passport/bind-phone-step2.vue'), { actsOnLoad: true }),
   page('/pages1/setting/index', () => import('./pages1/setting/index.vue')),
   page('/pages1/setting/account', () => import('./pages1/setting/account.vue')),
   page('/pages1/follow/index', () => import('./pages1/follow/index.vue')),
@@ -164,6 +166,8 @@ const BUILT_NOW = [
   /^\/pages\/tools\/index$/,
   /^\/pages\/health-index(-[a-z]+)?\//,
   /^\/pages1\/help\/locked$/,
+  /^\/pages\/circle\/index$/,
+  /^\/pages1\/user-note\//,
   /^\/pages\/sign\/index$/,
   /^\/pages\/point\//,
   /^\/pages\/point-goods\/detail$/,

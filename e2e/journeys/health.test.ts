@@ -1,12 +1,54 @@
 import { describe, expect, it } from 'vitest'
 import ExcelJS from 'exceljs'
-import type { Page, Request } from 'playwright-core'
-import { chooseAction, goBack, openApp, pickPicture, signInFromHome, switchTab, toast, topLayer, waitForRoute } from '../harness/app'
+import type { Locator, Page, Request } from 'playwright-core'
+import { chooseAction, goBack, graphqlRead, openApp, pickPicture, signInFromHome, switchTab, toast, topLayer, topRoute, waitForRoute } from '../harness/app'
 import { screenshot } from '../harness/browser'
 import { setupJourney, uniquePhone } from '../harness/journey'
-import { waitForMail } from '../harness/outbox'
+import { countSms, waitForMail } from '../harness/outbox'
 
 const j = setupJourney('health')
+
+interface GraphqlBody { query: string; variables: Record<string, unknown> }
+
+/**
+ * Every request the page sends from now on; GraphQL requests as their root fields
+ * (sorted), with each field's arguments and variables for spotting repeated reads.
+ */
+function recordRequests(page: Page) {
+  const urls: string[] = []
+  const bodies: GraphqlBody[] = []
+  const onRequest = (r: Request) => {
+    urls.push(r.url())
+    if (r.url().endsWith('/appapi/graphql')) bodies.push(JSON.parse(r.postData() ?? '{}') as GraphqlBody)
+  }
+  page.on('request', onRequest)
+  const fields = (body: GraphqlBody) =>
+    [...body.query.matchAll(/^(\w+?)(\d+):(\w+)(\([^)]*\))?/gm)].map((m) => {
+      // a numbered variable stands for its value, so equal reads compare equal across requests
+      const args = (m[4] ?? '').replace(/\$(\w+)/g, (_all, name: string) => JSON.stringify(body.variables[name]))
+      return { name: m[3], key: `${m[3]}${args}` }
+    })
+  return {
+    urls,
+    reset() {
+      urls.length = 0
+      bodies.length = 0
+    },
+    stop() {
+      page.off('request', onRequest)
+    },
+    /** The root fields of each GraphQL request that reads one of `pattern`'s fields. */
+    fieldsOf(pattern: RegExp): string[][] {
+      return bodies.filter((b) => pattern.test(b.query)).map((b) => fields(b).map((f) => f.name).sort())
+    },
+    /** Root fields read twice with the same arguments, across all requests recorded. */
+    repeatedFields(): string[] {
+      const seen = new Map<string, number>()
+      for (const b of bodies) for (const f of fields(b)) seen.set(f.key, (seen.get(f.key) ?? 0) + 1)
+      return [...seen].filter(([key, n]) => n > 1 && !/^(conversationsByCurrentUserId|unreadMsgCount)/.test(key)).map(([key]) => key)
+    },
+  }
+}
 
 async function signedIn(): Promise<Page> {
   const { page, server } = j
@@ -96,33 +138,54 @@ describe('health records', () => {
     await expect.poll(() => history.locator('.history-row').count()).toBe(0)
   })
 
-  it('opening the glucose overview costs one read for the indicator, one for both tiles and one chart request', async () => {
+  it('the tools tab and the overviews read each root field once, the overviews in one GraphQL round trip', async () => {
     const page = await signedIn()
     await recordGlucose(page, '5.2', '', false)
+    const bp = await recordFromChooser(page, '血压', 'pages/health-index-bp/record')
+    await bp.getByPlaceholder('请输入舒张压值').fill('80')
+    await bp.getByPlaceholder('请输入收缩压值').fill('120')
+    await submitAndWaitSaved(page, bp)
+    await waitForRoute(page, 'pages/health-index/index')
+    await goBack(page)
+    await waitForRoute(page, 'pages/tools/index')
+    // the chooser and the first show are behind us; from here every request is counted
+    await page.waitForTimeout(500)
 
-    const healthReads: string[] = []
-    const chartCalls: string[] = []
-    const onRequest = (r: Request) => {
-      const url = r.url()
-      if (url.endsWith('/appapi/graphql')) {
-        const body = r.postData() ?? ''
-        if (/healthIndexByCode|queryUserHealthIndex|healthIndexById/.test(body)) healthReads.push(body)
-      } else if (url.includes('/appapi/gi-chart')) chartCalls.push(url)
+    const recorder = recordRequests(page)
+    // the tab again: each of its two reads once, together
+    await switchTab(page, '首页')
+    await waitForRoute(page, 'pages/index/index')
+    await page.waitForTimeout(500)
+    recorder.reset()
+    await switchTab(page, '记录工具')
+    const tools = await waitForRoute(page, 'pages/tools/index')
+    await tools.locator('.health-index-grid__cell', { hasText: '血压' }).first().waitFor()
+    await page.waitForTimeout(800)
+    const toolReads = recorder.fieldsOf(/userHealthIndexToolsByUserId|listCustomHealthIndex/)
+    expect(toolReads).toEqual([['listCustomHealthIndex', 'userHealthIndexToolsByUserId']])
+    expect(recorder.repeatedFields()).toEqual([])
+
+    for (const [name, route, chart, done] of [
+      ['血糖', 'pages/health-index-gi/index', '/appapi/gi-chart', (o: Locator) => o.locator('.health-tile', { hasText: '空腹血糖' }).getByText('5.2', { exact: true })],
+      ['血压', 'pages/health-index-bp/index', '/appapi/bp-chart', (o: Locator) => o.locator('.health-tile', { hasText: '收缩压' }).getByText('120', { exact: true })],
+    ] as const) {
+      recorder.reset()
+      await openTool(page, name)
+      const overview = await waitForRoute(page, route)
+      await done(overview).waitFor()
+      await expect.poll(() => recorder.urls.filter((u) => u.includes(chart)).length).toBe(1)
+      // let any late request show itself
+      await page.waitForTimeout(1200)
+      const graphql = recorder.fieldsOf(/healthIndexByCode|queryUserHealthIndex|lastUserHealthIndexByHealthIndexId/)
+      expect(graphql, `${name}: one GraphQL request before the content`).toHaveLength(1)
+      expect(graphql[0]).toContain('healthIndexByCode')
+      expect(graphql[0].filter((f) => f === 'queryUserHealthIndex' || f === 'lastUserHealthIndexByHealthIndexId').length).toBe(name === '血糖' ? 2 : 1)
+      expect(recorder.repeatedFields()).toEqual([])
+      expect(recorder.urls.filter((u) => u.includes(chart))).toHaveLength(1)
+      await goBack(page)
+      await waitForRoute(page, 'pages/tools/index')
     }
-    page.on('request', onRequest)
-    await openTool(page, '血糖')
-    const overview = await waitForRoute(page, 'pages/health-index-gi/index')
-    await overview.locator('.health-tile', { hasText: '空腹血糖' }).getByText('5.2', { exact: true }).waitFor()
-    await expect.poll(() => chartCalls.length).toBe(1)
-    // let any late request show itself
-    await page.waitForTimeout(1500)
-    page.off('request', onRequest)
-
-    expect(healthReads).toHaveLength(2)
-    expect(healthReads[0]).toContain('healthIndexByCode')
-    expect(healthReads[0]).not.toContain('queryUserHealthIndex')
-    expect(healthReads[1].match(/queryUserHealthIndex/g)?.length ?? 0).toBeGreaterThanOrEqual(2)
-    expect(chartCalls).toHaveLength(1)
+    recorder.stop()
   })
 
   it('a systolic value above its range shows "高血压" on the overview and "高" in the history', async () => {
@@ -205,5 +268,167 @@ describe('health records', () => {
     expect(rows).toHaveLength(2)
     expect(rows[1][0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
     expect(rows[1].slice(1)).toEqual(['空腹', '7.1 mmol/L', '高', '晚饭前'])
+  })
+
+  it('sticky content inside a pull-down page stays below the bar while the page scrolls', async () => {
+    const { page } = j
+    const home = await openApp(page)
+    const frame = home.locator('.x-page__body.van-pull-refresh')
+    await frame.waitFor()
+    // a sticky header (as x-sticky draws it) and a long list inside the pull-down frame
+    await frame.evaluate((el) => {
+      const track = el.querySelector('.van-pull-refresh__track') ?? el
+      const bar = document.querySelector('section.page-layer:not(.page-layer--hidden) .x-navbar') as HTMLElement
+      const header = document.createElement('div')
+      header.className = 'x-sticky e2e-sticky'
+      header.style.cssText = `position: sticky; top: ${bar.getBoundingClientRect().height}px; z-index: 50; height: 40px; background: #0bb7ac`
+      const filler = document.createElement('div')
+      filler.className = 'e2e-filler'
+      filler.style.height = '3000px'
+      track.append(header, filler)
+    })
+    const scroller = home.locator('.page-layer__scroller')
+    const barBottom = await home.locator('.x-navbar').evaluate((el) => el.getBoundingClientRect().bottom)
+    const headerTop = () => home.locator('.e2e-sticky').evaluate((el) => el.getBoundingClientRect().top)
+    const startTop = await headerTop()
+    await scroller.evaluate((el) => el.scrollTo(0, 1500))
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000)
+    expect(startTop).toBeGreaterThan(barBottom)
+    expect(Math.round(await headerTop())).toBe(Math.round(barBottom))
+    await screenshot(page, 'sticky-in-pull-down-frame')
+    // and the pull-down still works: the refresh head stays hidden until pulled
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    await expect.poll(() => home.locator('.van-pull-refresh__head').evaluate((el) => el.getBoundingClientRect().bottom)).toBeLessThanOrEqual(Math.ceil(barBottom))
+  })
+
+  it('on a slow network the tools tab, the chooser and the overview show a loading state, and empty states only after the answer', async () => {
+    const page = await signedIn()
+    await recordGlucose(page, '5.4', '', false)
+    const DELAY = 2500
+    await page.route('**/appapi/**', async (route) => {
+      await new Promise((r) => setTimeout(r, DELAY))
+      await route.continue()
+    })
+    await switchTab(page, '首页')
+    await waitForRoute(page, 'pages/index/index')
+    await switchTab(page, '记录工具')
+    const tools = await waitForRoute(page, 'pages/tools/index')
+    // the tab keeps its grids from the first show; a new chooser starts empty and waits
+    await tools.locator('.tools__heading', { hasText: '健康指标' }).getByRole('button', { name: '添加' }).click()
+    const chooser = await waitForRoute(page, 'pages/health-index/index')
+    await chooser.locator('.x-page-loading .van-loading').waitFor({ timeout: 2000 })
+    expect(await chooser.getByText('暂无指标').count()).toBe(0)
+    await screenshot(page, 'slow-chooser-loading')
+    await chooser.locator('.health-index-grid__cell', { hasText: '血糖' }).first().waitFor({ timeout: 10_000 })
+    expect(await chooser.locator('.x-page-loading').count()).toBe(0)
+    await goBack(page)
+
+    await openTool(page, '血糖')
+    const overview = await waitForRoute(page, 'pages/health-index-gi/index')
+    // the chart waits on its own request; the tiles draw from the indicator the tab holds
+    // after the short delay that keeps a quick answer from flashing, the spinner shows
+    await overview.locator('.health-index-chart__cover .van-loading').waitFor({ timeout: 2000 })
+    await overview.locator('.van-skeleton').waitFor({ timeout: 2000 })
+    expect(await overview.getByText('未记录').count()).toBe(0)
+    await screenshot(page, 'slow-overview-loading')
+    await overview.locator('.health-tile', { hasText: '空腹血糖' }).getByText('5.4', { exact: true }).waitFor({ timeout: 10_000 })
+    await overview.locator('.health-index-chart__cover').waitFor({ state: 'detached', timeout: 10_000 })
+    // past the chart's drawing animation
+    await page.waitForTimeout(1500)
+    await screenshot(page, 'slow-overview-done')
+
+    await overview.getByRole('button', { name: '查看历史' }).click()
+    const history = await waitForRoute(page, 'pages/health-index-gi/history')
+    await history.locator('.x-page-loading .van-skeleton').first().waitFor({ timeout: 2000 })
+    expect(await history.getByText('暂无记录').count()).toBe(0)
+    await screenshot(page, 'slow-history-loading')
+    await history.locator('.history-row').first().waitFor({ timeout: 10_000 })
+    await page.unroute('**/appapi/**')
+  })
+
+  it('a new user sees what to do on the tools tab, and "暂无数据" in a chart without readings', async () => {
+    const { page, server } = j
+    await openApp(page)
+    await switchTab(page, '记录工具')
+    const tools = await waitForRoute(page, 'pages/tools/index')
+    await tools.locator('.tools__signin').getByText('立即登录').waitFor()
+    expect(await tools.getByText('还没有健康指标').count()).toBe(0)
+    await screenshot(page, 'tools-signed-out')
+    await switchTab(page, '首页')
+    await signInFromHome(page, server.dataDir, uniquePhone())
+    await switchTab(page, '记录工具')
+    await tools.getByText('还没有健康指标').waitFor()
+    expect(await tools.locator('.tools__signin').count()).toBe(0)
+
+    const catalog = await graphqlRead<{ code: string; name: string }[]>(server.baseUrl, null, 'query c { listHealthIndex: listHealthIndex { code name } }')
+    const valued = catalog.listHealthIndex.find((h) => h.code.toLowerCase().startsWith('valued:'))
+    expect(valued, 'the catalog holds a valued indicator').toBeTruthy()
+    // a reload at an overview's address reopens it
+    await page.goto(`/#/pages/health-index-valued/index?code=${encodeURIComponent(valued!.code)}`)
+    await page.reload()
+    const overview = await waitForRoute(page, 'pages/health-index-valued/index')
+    await overview.locator('.health-index-chart__empty').getByText('暂无数据').waitFor()
+    await screenshot(page, 'valued-overview-empty')
+  })
+
+  it('the urine overview gives every colour-card label of its chart room to be read', async () => {
+    const page = await signedIn()
+    const record = await recordFromChooser(page, '尿液颜色', 'pages/health-index-urin/record')
+    const cells = record.locator('.color-card__cell')
+    await cells.nth(2).click()
+    const items = await cells.count()
+    await submitAndWaitSaved(page, record)
+    await waitForRoute(page, 'pages/health-index/index')
+    await goBack(page)
+    await openTool(page, '尿液颜色')
+    const overview = await waitForRoute(page, 'pages/health-index-urin/index')
+    const chart = overview.locator('.health-index-chart')
+    await overview.locator('.health-index-chart__cover').waitFor({ state: 'detached' })
+    const height = await chart.evaluate((el) => el.getBoundingClientRect().height)
+    // a band of at least 30 px per card item (and the blank first one), so two small lines fit
+    expect(items).toBeGreaterThan(0)
+    expect(height / (items + 1)).toBeGreaterThanOrEqual(30)
+    await page.waitForTimeout(1500)
+    await screenshot(page, 'urine-overview')
+  })
+
+  it('the consent toast covers neither the check box nor splits 《隐私条款》', async () => {
+    const { page } = j
+    const home = await openApp(page)
+    await home.getByText('立即登录', { exact: true }).click()
+    const login = await waitForRoute(page, 'pages/login/index')
+    await login.getByRole('button', { name: '手机验证码登录' }).click()
+    const shown = toast(page, '请先阅读并同意')
+    await shown.waitFor()
+    await screenshot(page, 'login-consent-toast')
+    const box = (await shown.boundingBox())!
+    const check = (await login.locator('.login__agreement').boundingBox())!
+    const overlaps = box.y < check.y + check.height && check.y < box.y + box.height
+    expect(overlaps).toBe(false)
+    // two lines, as the text breaks them, and no more
+    const text = shown.locator('.van-toast__text')
+    const lineHeight = await text.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight))
+    expect(Math.round((await text.boundingBox())!.height / lineHeight)).toBe(2)
+  })
+
+  it('a reload on the code page sends no second code and leaves the home tab', async () => {
+    const { page, server } = j
+    await openApp(page)
+    const phone = uniquePhone()
+    const home = await waitForRoute(page, 'pages/index/index')
+    await home.getByText('立即登录', { exact: true }).click()
+    const login = await waitForRoute(page, 'pages/login/index')
+    await login.locator('.van-checkbox').click()
+    await login.getByRole('button', { name: '手机验证码登录' }).click()
+    const phonePage = await waitForRoute(page, 'pages/login/phone')
+    await phonePage.getByPlaceholder('请输入您的手机号').fill(phone)
+    await phonePage.getByRole('button', { name: '下一步' }).click()
+    await waitForRoute(page, 'pages/login/phone-step2')
+    await expect.poll(() => countSms(server.dataDir, phone)).toBe(1)
+    await page.reload()
+    await waitForRoute(page, 'pages/index/index')
+    await page.waitForTimeout(1500)
+    expect(countSms(server.dataDir, phone)).toBe(1)
+    expect(await topRoute(page)).toBe('pages/index/index')
   })
 })

@@ -14,6 +14,7 @@ const BENCHES: Record<string, () => Promise<unknown>> = {
   poll: async () => (await import('./poll-bench.js')).runPollBench(),
   health: async () => (await import('./health.js')).runHealthBench(),
   durability: async () => (await import('./durability.js')).runDurabilityBench(),
+  circle: async () => (await import('./circle.js')).runCircleBench(),
 }
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'))

@@ -38,8 +38,6 @@ import { allModules } from '../../../server/src/modules/index'
 const notYetServed = new Set<string>([
   // memo notes
   'lastMemoNoteByCurrentUser',
-  // health circle notes
-  'lastUserNoteByCurrentUser',
 ])
 
 const modules = import.meta.glob<Record<string, unknown>>(['./*.ts', '!./*.test.ts'], { eager: true })
@@ -67,9 +65,10 @@ async function documentsOf(fn: (...args: unknown[]) => unknown): Promise<Capture
   for (const args of [[], [1], [anyInput], ['code-1']]) {
     transport.sent.length = 0
     try {
-      const pending = fn(...args)
+      // a call refused up front fails at once; that is not an unhandled failure of the test
+      const pending = Promise.resolve(fn(...args)).catch(() => undefined)
       await settleTurn()
-      await Promise.race([Promise.resolve(pending).catch(() => undefined), settleTurn()])
+      await Promise.race([pending, settleTurn()])
     } catch {
       // a stand-in argument the function could not take; try the next form
     }

@@ -30,14 +30,25 @@ if (typeof window !== 'undefined') {
 
 let loadingShown = false
 
-export function showToast(opts: { title: string; icon?: 'success' | 'none'; duration?: number }): void {
+export interface ToastOptions {
+  title: string
+  icon?: 'success' | 'none'
+  duration?: number
+  /** where the toast stands; 'middle' by default, elsewhere where it covers nothing the user needs next */
+  position?: 'top' | 'middle' | 'bottom'
+  /** break the text only at its own line breaks, across nearly the whole width */
+  wide?: boolean
+}
+
+export function showToast(opts: ToastOptions): void {
   loadingShown = false
   vant().then((m) => m.showToast({
     message: opts.title,
     type: opts.icon === 'success' ? 'success' : 'text',
     duration: opts.duration ?? 1500,
+    position: opts.position ?? 'middle',
     // texts may hold "\n" line breaks; the toast style keeps them
-    className: 'app-toast',
+    className: opts.wide ? 'app-toast app-toast--wide' : 'app-toast',
     forbidClick: false,
   }), warn)
 }

@@ -8,7 +8,7 @@ vi.mock('@/pages', async (importOriginal) => {
 })
 
 import { getCurrentPages, navigateBack, navigateTo, navigationIdle, startNavigation } from './navigation'
-import { mountStack, resetStack } from './test-fixtures'
+import { lifecycleLog, mountStack, resetStack } from './test-fixtures'
 
 let wrapper: VueWrapper | undefined
 const routes = () => getCurrentPages().map((p) => p.route)
@@ -42,6 +42,16 @@ describe('start and browser history', () => {
     expect(routes()).toEqual(['pages/index/index', 'pages1/a/one'])
     expect(getCurrentPages()[1].query).toEqual({ x: '1' })
     expect(location.hash).toBe('#/pages1/a/one?x=1')
+  })
+
+  it('a reload at a page whose load sends something leaves the home tab and never loads that page', async () => {
+    history.replaceState(null, '', '#/pages1/a/sends?phone=13900000000')
+    wrapper = mountStack()
+    await startNavigation({ useHistory: true })
+    await settle()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(lifecycleLog.filter((line) => line.startsWith('sends:'))).toEqual([])
+    expect(location.hash).toBe('#/pages/index/index')
   })
 
   it('a hash naming a tab switches to it; an unknown one leaves the home tab', async () => {

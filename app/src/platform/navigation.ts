@@ -325,6 +325,8 @@ function onPopState(event: PopStateEvent) {
 /**
  * Opens the entry tab, then the page named by the address hash (so a reload keeps
  * the user roughly where they were), and starts mirroring the stack in the history.
+ * A page whose load sends something (a code by SMS) is not reopened: a reload must
+ * never repeat what the user did once; the home tab stands instead.
  */
 export async function startNavigation(options: { useHistory?: boolean } = {}): Promise<void> {
   const useHistory = options.useHistory ?? typeof window !== 'undefined'
@@ -348,7 +350,7 @@ export async function startNavigation(options: { useHistory?: boolean } = {}): P
   if (!hash) return
   const target = resolveUrl(hash)
   const entry = findPage(target.path)
-  if (!entry || entry.path === ENTRY_PAGE || entry.transparent) return
+  if (!entry || entry.path === ENTRY_PAGE || entry.transparent || entry.actsOnLoad) return
   await (entry.isTab ? switchTab(target.path) : navigateTo(hash)).catch(() => undefined)
 }
 

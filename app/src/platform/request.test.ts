@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { request } from './request'
+import { request, writesSent } from './request'
 
 afterEach(() => { vi.useRealTimers() })
 
@@ -41,5 +41,17 @@ describe('request', () => {
     const outcome = expect(pending).rejects.toThrow(/timeout after 3000 ms/)
     await vi.advanceTimersByTimeAsync(3000)
     await outcome
+  })
+
+  it.each([
+    ['a GET', { url: '/a', method: 'GET' }, 0],
+    ['a GraphQL read', { url: '/appapi/graphql', method: 'POST', data: { query: 'query GraphUnique3{\nlistHealthIndex1:listHealthIndex { id }\n}' } }, 0],
+    ['a GraphQL document with a mutation', { url: '/appapi/graphql', method: 'POST', data: { query: 'query GraphUnique3{\na1:a\n}\nmutation GraphUnique4{\nb2:b\n}' } }, 1],
+    ['a REST write', { url: '/appapi/user-health-index/3', method: 'DELETE' }, 1],
+  ] as const)('counts %s as %i writes', async (_name, opts, counted) => {
+    replyWith(200, '{}')
+    const before = writesSent()
+    await request(opts as Parameters<typeof request>[0])
+    expect(writesSent() - before).toBe(counted)
   })
 })

@@ -15,6 +15,20 @@ function withQuery(url: string, data: unknown): string {
   return url + (url.includes('?') ? '&' : '?') + text
 }
 
+let writes = 0
+
+/** How many requests that may change data have been sent so far (GraphQL documents count only with a mutation). */
+export function writesSent(): number {
+  return writes
+}
+
+function mayWrite(method: string, url: string, data: unknown): boolean {
+  if (method === 'GET') return false
+  const query = (data as { query?: unknown } | null | undefined)?.query
+  if (/\/graphql(\?|$)/.test(url) && typeof query === 'string') return /(^|\n)\s*mutation\b/.test(query)
+  return true
+}
+
 async function readBody(res: Response): Promise<unknown> {
   const text = await res.text()
   if (!text) return ''
@@ -42,6 +56,7 @@ export async function request(opts: { url: string; method: 'GET' | 'POST' | 'PUT
     body = typeof opts.data === 'string' ? opts.data : JSON.stringify(opts.data)
     if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json'
   }
+  if (mayWrite(opts.method, opts.url, opts.data)) writes++
   try {
     const res = await fetch(url, { method: opts.method, headers, body, signal: controller.signal })
     return { statusCode: res.status, data: await readBody(res) }

@@ -22,6 +22,7 @@ const TEST_PAGES: [string, Flags][] = [
   ['/pages1/a/three', {}],
   ['/pages1/a/returns', {}],
   ['/pages1/fixed/page', { noScroll: true }],
+  ['/pages1/a/sends', { actsOnLoad: true }],
 ]
 
 export function testRegistry(): Map<string, PageEntry> {

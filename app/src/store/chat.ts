@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { removeTabBarBadge, setTabBarBadge } from '@/platform'
 import { conversationsByCurrentUserId, type Conversation } from '@/api/chat'
+import { sharedLoad } from './shared-load'
 
 /** Index of the messages tab in the tab bar. */
 export const MESSAGES_TAB_INDEX = 3
@@ -23,12 +24,12 @@ export const useChatStore = defineStore('chat', () => {
     else setTabBarBadge({ index: MESSAGES_TAB_INDEX, text })
   }
 
-  async function loadConversationList(): Promise<void> {
+  const loadConversationList = sharedLoad(async () => {
     const result = await conversationsByCurrentUserId()
     if (result.success !== true) return
     const list = result.data?.conversationsByCurrentUserId
     setConversationList(Array.isArray(list) ? list : [])
-  }
+  })
 
   return { conversationList, setConversationList, loadConversationList }
 })

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { listPointsTask, type PointsTask } from '@/api/points'
+import { sharedLoad } from './shared-load'
 
 export const DAY_SIGN_TASK_KEY = 'day_sign'
 
@@ -25,11 +26,11 @@ export const usePointsTaskStore = defineStore('pointsTask', () => {
   }
 
   /** A failed load keeps the list as it was. */
-  async function loadPointsTask(): Promise<void> {
+  const loadPointsTask = sharedLoad(async () => {
     const result = await listPointsTask()
     const list = result.data?.listPointsTask
     if (Array.isArray(list)) setPointsTaskList(list)
-  }
+  })
 
   return { pointsTaskList, todaySigned, taskFinished, setPointsTaskList, loadPointsTask }
 })

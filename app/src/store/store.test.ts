@@ -305,3 +305,21 @@ describe('points tasks', () => {
     expect(store.todaySigned).toBe(false)
   })
 })
+
+describe('loads asked for while one is under way', () => {
+  it.each([
+    ['chat', () => useChatStore().loadConversationList(), api.conversationsByCurrentUserId, { conversationsByCurrentUserId: [] }],
+    ['msg', () => useMsgStore().loadUnreadMsgCount(), api.unreadMsgCount, { unreadMsgCount: { total: 0, byType: {} } }],
+    ['pointsTask', () => usePointsTaskStore().loadPointsTask(), api.listPointsTask, { listPointsTask: [] }],
+  ])('%s: a page load, its show and its watcher in one turn send one read', async (_name, load, call, data) => {
+    let answer!: (v: unknown) => void
+    call.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    const loads = [load(), load(), load()]
+    expect(call).toHaveBeenCalledTimes(1)
+    answer({ success: true, data })
+    await Promise.all(loads)
+    call.mockResolvedValueOnce({ success: true, data })
+    await load()
+    expect(call).toHaveBeenCalledTimes(2)
+  })
+})

@@ -86,8 +86,11 @@ describe('glucose history page', () => {
     serve(config, [])
     const wrapper = mount(GiHistory, { global: { stubs } })
     hooks.load[0]({ healthIndexId: '7' })
+    await wrapper.vm.$nextTick()
+    expect(wrapper.find('.x-page-loading').exists()).toBe(true)
     expect(wrapper.text()).not.toContain('暂无记录')
     await flushPromises()
+    expect(wrapper.find('.x-page-loading').exists()).toBe(false)
     expect(wrapper.text()).toContain('暂无记录')
   })
 

@@ -56,25 +56,8 @@ export function monthLabel(month: string): string {
   return `${year}年${Number(mon)}月`
 }
 
-/** A blood pressure value is stored as the JSON text of {dbp, sbp}. */
-export interface BpPair {
-  dbp: string
-  sbp: string
-}
-
-export function parseBpValue(value: unknown): BpPair {
-  if (typeof value !== 'string' || value === '') return { dbp: '', sbp: '' }
-  try {
-    const parsed = JSON.parse(value) as Partial<Record<keyof BpPair, unknown>> | null
-    return {
-      dbp: parsed?.dbp == null ? '' : String(parsed.dbp),
-      sbp: parsed?.sbp == null ? '' : String(parsed.sbp),
-    }
-  } catch {
-    // A value that is not the stored pair is shown as missing rather than breaking the list.
-    return { dbp: '', sbp: '' }
-  }
-}
+// The pressure pair is read by the record rules; rows use the same reader.
+export { parseBpValue, type BpPair } from '@/biz-components/health-record/health-index-rules'
 
 /** Whether the footer line is drawn, by kind: never, always, or once a list is long enough to scroll. */
 export type LoadMoreLine = 'none' | 'always' | 'long'

@@ -64,6 +64,51 @@ beforeEach(() => {
 })
 
 describe('paging', () => {
+  /** A backend of 45 readings whose deletes really remove rows, so later pages move up. */
+  function serveDeletable(total: number) {
+    const all = Array.from({ length: total }, (_, i) => reading(i + 1, `2024-03-${String(28 - Math.floor(i / 24)).padStart(2, '0')} 08:00`))
+    query.mockImplementation(async (q: unknown) => {
+      const { page, pageSize } = q as { page: number; pageSize: number }
+      const maxPage = Math.max(1, Math.ceil(all.length / pageSize))
+      return { success: true, data: { queryUserHealthIndex: { page, pageSize, maxPage, total: all.length, results: all.slice((page - 1) * pageSize, page * pageSize) } } } as never
+    })
+    remove.mockImplementation(async (id: number) => {
+      all.splice(all.findIndex((r) => r.id === id), 1)
+      return { success: true } as never
+    })
+  }
+
+  it.each([
+    ['one delete on page 1', [[5]]],
+    ['two deletes on page 1', [[5, 20]]],
+    ['a delete on each of the first two pages', [[1], [33]]],
+    ['twenty deletes, a whole page', [Array.from({ length: 20 }, (_, i) => i + 1)]],
+  ])('after %s, scrolling on shows every other reading once', async (_name, deletesPerPage) => {
+    vi.useFakeTimers()
+    try {
+      serveDeletable(45)
+      const history = useHealthIndexHistory()
+      hooks.load[0]({ healthIndexId: '7' })
+      await vi.runAllTimersAsync()
+      const deleted: number[] = []
+      for (let round = 0; round < 5; round++) {
+        for (const id of deletesPerPage[round] ?? []) {
+          await history.deleteReading(history.readings.value.find((r) => r.id === id)!)
+          deleted.push(id)
+        }
+        hooks.bottom[0]()
+        await vi.runAllTimersAsync()
+      }
+      const ids = history.readings.value.map((r) => r.id)
+      const expected = Array.from({ length: 45 }, (_, i) => i + 1).filter((id) => !deleted.includes(id))
+      expect(ids).toEqual(expected)
+      expect(history.status.value).toBe('nomore')
+      expect(history.hasNext.value).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('loads 45 readings as 20, 20 and 5 and ends with "nomore"', async () => {
     serve(45)
     const history = useHealthIndexHistory()

@@ -39,6 +39,8 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
   const page = ref(1)
   const hasNext = ref(true)
   const status = ref<LoadMoreStatus>('loadmore')
+  /** Page 1 has answered once, so an empty list really is empty. */
+  const loaded = ref(false)
 
   const groups = computed(() => groupReadings(readings.value, groupMode.value))
   // hasNext starts true, so "no readings" is claimed only once page 1 has said so
@@ -59,17 +61,20 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
     return query
   }
 
+  async function fetchPage(pageNumber: number): Promise<Partial<PagedList<HistoryReading>> | null> {
+    try {
+      const res = await queryUserHealthIndex(buildQuery(pageNumber))
+      return (res.success ? res.data?.queryUserHealthIndex : null) ?? null
+    } catch {
+      return null
+    }
+  }
+
   async function loadPage(pageNumber: number): Promise<void> {
     const token = Symbol('page')
     pending = token
     status.value = 'loading'
-    let paged: Partial<PagedList<HistoryReading>> | null | undefined
-    try {
-      const res = await queryUserHealthIndex(buildQuery(pageNumber))
-      paged = res.success ? res.data?.queryUserHealthIndex : null
-    } catch {
-      paged = null
-    }
+    const paged = await fetchPage(pageNumber)
     if (pending !== token) return
     pending = null
     // A failed load keeps the list and the "loading" footer until a later load succeeds.
@@ -79,6 +84,34 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
     readings.value = arrivedPage === 1 ? arrived : readings.value.concat(arrived)
     page.value = arrivedPage
     hasNext.value = arrivedPage < Number(paged.maxPage ?? 0)
+    status.value = hasNext.value ? 'loadmore' : 'nomore'
+    if (arrivedPage === 1) loaded.value = true
+  }
+
+  /**
+   * The next readings after those held. Each deleted reading moved every later one a
+   * place forward on the backend, so the next unseen reading sits at the number of
+   * readings held, not at the next page boundary: the pages around that place are
+   * asked for together (one request) and cut there.
+   */
+  async function loadFrom(start: number): Promise<void> {
+    if (start % HISTORY_PAGE_SIZE === 0) return loadPage(start / HISTORY_PAGE_SIZE + 1)
+    const token = Symbol('page')
+    pending = token
+    status.value = 'loading'
+    const first = Math.floor(start / HISTORY_PAGE_SIZE) + 1
+    const [a, b] = await Promise.all([fetchPage(first), fetchPage(first + 1)])
+    if (pending !== token) return
+    pending = null
+    if (!a || !b) return
+    const held = new Set(readings.value.map((r) => r.id))
+    const around = [...(a.results ?? []), ...(b.results ?? [])].slice(start - (first - 1) * HISTORY_PAGE_SIZE)
+    const fresh = around.filter((r) => !held.has(r.id))
+    const taken = fresh.slice(0, HISTORY_PAGE_SIZE)
+    readings.value = readings.value.concat(taken.map(prepare))
+    const lastPage = Number(b.page ?? first + 1)
+    page.value = lastPage
+    hasNext.value = fresh.length > taken.length || lastPage < Number(b.maxPage ?? 0)
     status.value = hasNext.value ? 'loadmore' : 'nomore'
   }
 
@@ -101,9 +134,9 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
   /** Reaching the bottom: the next page while there is one and no load is under way. */
   function loadNextPage(): Promise<void> | undefined {
     if (!hasNext.value || pending) return undefined
-    // The page number moves on only when that page has arrived, so a failed
-    // page is asked for again instead of being skipped.
-    return loadPage(page.value + 1)
+    // Nothing moves on until the readings have arrived, so a failed page is
+    // asked for again instead of being skipped.
+    return loadFrom(readings.value.length)
   }
 
   async function reloadWithIndicator(): Promise<void> {
@@ -200,6 +233,7 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
     readings,
     groups,
     isEmpty,
+    loaded,
     groupMode,
     month,
     giPeriod,

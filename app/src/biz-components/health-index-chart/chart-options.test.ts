@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import {
   axisPointerLabel, breakAtBlanks, bpChartOption, giChartOption, urinChartOption, valuedChartOption,
+  valueAxisBounds, urinChartMinHeight, URIN_CATEGORY_HEIGHT,
 } from './chart-options'
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- reaching into the option objects */
@@ -63,7 +64,11 @@ describe('urine chart', () => {
   it('puts a blank category first and breaks vertical labels before "("', () => {
     expect(option.legend).toBeUndefined()
     expect(option.yAxis.data).toEqual([' ', '透明(正常)', '深黄(缺水)'])
-    expect((option.yAxis.axisLabel.formatter as Fn)('透明(正常)')).toBe('透明\n(正常)')
+    expect((option.yAxis.axisLabel.formatter as Fn)('透明(正常)')).toBe('{label|透明}\n{sign|(正常)}')
+    expect((option.yAxis.axisLabel.formatter as Fn)('透明')).toBe('{label|透明}')
+    expect((option.yAxis.axisLabel.formatter as Fn)('a{b}|c(d)')).toBe('{label|abc}\n{sign|(d)}')
+    // the sign line is drawn smaller than the label
+    expect(option.yAxis.axisLabel.rich.sign.fontSize).toBeLessThan(option.yAxis.axisLabel.rich.label.fontSize)
     expect(option.series[0]).toMatchObject({ name: '指标', color: '#0BB7AC', data: [1, 2] })
   })
 
@@ -112,5 +117,61 @@ describe('a single reading', () => {
       expect(series.symbol === undefined || series.symbol !== 'none').toBe(true)
       expect(series.symbolSize === undefined || series.symbolSize > 0).toBe(true)
     }
+  })
+})
+
+describe('value axis', () => {
+  it.each([
+    ['body temperature', [[36.6, 39.2]], { min: 36, max: 40 }],
+    ['weight', [[60, 72]], { min: 50, max: 80 }],
+    ['pressure, both series', [[120, 135], [78, 88]], { min: 60, max: 150 }],
+    ['one reading', [[36.6]], { min: 34, max: 39 }],
+    ['small values stay at or above 0', [[0.2, 0.4]], { min: 0.1, max: 0.5 }],
+    ['values around 0 keep their sign', [[-3, 2]], { min: -4, max: 3 }],
+    ['texts as the backend sends them, gaps skipped', [['5.1', null, '', '7.8']], { min: 4, max: 9 }],
+  ])('fits %s with a margin', (_name, lists, bounds) => {
+    const got = valueAxisBounds(...(lists as unknown[][]))!
+    expect(got).toEqual(bounds)
+    const values = (lists as unknown[][]).flat().filter((v) => v !== null && v !== '').map(Number)
+    expect(got.min).toBeLessThan(Math.min(...values))
+    expect(got.max).toBeGreaterThan(Math.max(...values))
+  })
+
+  it('gives no bounds without values', () => {
+    expect(valueAxisBounds([], undefined, [null])).toBeNull()
+  })
+
+  it.each([
+    ['glucose', () => giChartOption({ xAxisData: { fpg: ['a'], ppg: [] }, fpgSeriesData: [36.6], ppgSeriesData: [39.2], yAxisData: [] })],
+    ['pressure', () => bpChartOption({ xAxisData: ['a'], sbpSeriesData: [36.6], dbpSeriesData: [39.2], yAxisData: [] })],
+    ['valued', () => valuedChartOption({ xAxisData: ['a', 'b'], seriesData: [36.6, 39.2] }, null)],
+  ])('the %s chart scales its axis to the data', (_name, build) => {
+    const option: any = build()
+    expect(option.yAxis).toMatchObject({ type: 'value', min: 36, max: 40 })
+    expect(option.yAxis.show).not.toBe(false)
+  })
+})
+
+describe('charts without readings', () => {
+  it.each([
+    ['glucose', () => giChartOption({ xAxisData: { fpg: [], ppg: [] }, fpgSeriesData: [], ppgSeriesData: [], yAxisData: [] })],
+    ['pressure', () => bpChartOption({ xAxisData: [], sbpSeriesData: [], dbpSeriesData: [], yAxisData: [] })],
+    ['urine', () => urinChartOption({ xAxisData: [], yAxisData: ['透明'], seriesData: [], tooltipData: [], signLabels: [] } as never)],
+    ['valued', () => valuedChartOption({ xAxisData: [], seriesData: [] }, null)],
+  ])('the %s chart draws no bare axes', (_name, build) => {
+    const option: any = build()
+    const axes = [option.xAxis, option.yAxis].flat()
+    expect(axes.map((a: any) => a.show)).toEqual(axes.map(() => false))
+  })
+})
+
+describe('urine chart height', () => {
+  it('grows with the colour card so each label keeps a readable band', () => {
+    const eight = urinChartMinHeight({ yAxisData: Array.from({ length: 8 }, (_, i) => `色${i}(提示)`) })
+    expect(eight).toBe(9 * URIN_CATEGORY_HEIGHT + 60)
+    // two lines of 14 and 12 px fit a band
+    expect(URIN_CATEGORY_HEIGHT).toBeGreaterThanOrEqual(14 + 12 + 4)
+    expect(eight).toBeGreaterThan(0.6 * 390)
+    expect(urinChartMinHeight(null)).toBe(URIN_CATEGORY_HEIGHT + 60)
   })
 })

@@ -11,6 +11,7 @@ const api = vi.hoisted(() => ({ giChart: vi.fn(), bpChart: vi.fn(), urinChart: v
 vi.mock('@/api/health', () => api)
 
 import HealthIndexChart from './health-index-chart.vue'
+import { urinChartMinHeight } from './chart-options'
 
 const answer = (labels: string[]) => ({ success: true, data: { xAxisData: labels, seriesData: [1] } })
 const drawnLabels = () => fake.setOption.mock.calls.map((c) => c[0].xAxis.data)
@@ -74,5 +75,36 @@ describe('overview chart', () => {
       [{ healthIndexId: 2, days: 7, giPeriod: '' }],
       [{ healthIndexId: 2, days: 7, giPeriod: 2 }],
     ])
+  })
+
+  it('covers the area with a loading state until the answer, then says "暂无数据" for an empty range', async () => {
+    let reply!: (v: unknown) => void
+    api.valuedUserHealthIndexChart.mockReturnValueOnce(new Promise((r) => { reply = r }))
+    const wrapper = await created({ healthIndexId: 4 })
+    expect(wrapper.find('.x-page-loading').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('暂无数据')
+    reply({ success: true, data: { xAxisData: [], seriesData: [] } })
+    await flushPromises()
+    expect(wrapper.find('.x-page-loading').exists()).toBe(false)
+    expect(wrapper.find('.health-index-chart__empty').text()).toBe('暂无数据')
+    api.valuedUserHealthIndexChart.mockResolvedValueOnce(answer(['a']))
+    await wrapper.setProps({ days: 30 })
+    await flushPromises()
+    expect(wrapper.find('.health-index-chart__empty').exists()).toBe(false)
+  })
+
+  it('a failed first load ends the loading state', async () => {
+    api.valuedUserHealthIndexChart.mockRejectedValueOnce({ success: false })
+    const wrapper = await created({ healthIndexId: 4 })
+    expect(wrapper.find('.x-page-loading').exists()).toBe(false)
+  })
+
+  it('gives the urine chart the height its colour card needs', async () => {
+    api.urinChart.mockResolvedValue({ success: true, data: { xAxisData: ['a'], yAxisData: Array.from({ length: 8 }, (_, i) => `色${i}(提示)`), seriesData: [1], tooltipData: [''] } })
+    const wrapper = mount(HealthIndexChart, { props: { kind: 'urin', days: 7, healthIndexId: 2, heightRatio: 60 } })
+    fake.release!()
+    await flushPromises()
+    const style = (wrapper.find('.health-index-chart').element as HTMLElement).style
+    expect([style.height, style.minHeight]).toEqual(['60vw', `${urinChartMinHeight({ yAxisData: new Array(8).fill('') })}px`])
   })
 })

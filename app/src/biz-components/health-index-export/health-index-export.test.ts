@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
+import { calcDateNum } from 'vant/es/calendar/utils'
 import { createPinia, setActivePinia } from 'pinia'
 import dayjs from 'dayjs'
 
@@ -38,11 +39,12 @@ vi.mock('vant/es/calendar/style/index', () => ({}))
 import HealthIndexExport from './health-index-export.vue'
 import GiExport from '@/pages/health-index-gi/export.vue'
 import BpExport from '@/pages/health-index-bp/export.vue'
-import { isEmailAddress } from './use-health-index-export'
+import { EXPORT_MAX_DAYS, isEmailAddress } from './use-health-index-export'
 
 // The calendar only has to hand back a range, as the real one does on confirm.
 const CalendarStub = defineComponent({
   name: 'CalendarStub',
+  props: { maxRange: { type: Number, default: 0 }, minDate: Date, maxDate: Date, type: { type: String, default: '' } },
   emits: ['confirm'],
   setup: () => () => h('div', { class: 'calendar-stub' }),
 })
@@ -214,5 +216,19 @@ describe('address form', () => {
     ['a@@b.cn', false],
   ])('%s is an address: %s', (text, ok) => {
     expect(isEmailAddress(text)).toBe(ok)
+  })
+})
+
+describe('calendar range', () => {
+  it('lets no range longer than the backend exports be chosen', async () => {
+    const wrapper = mountExport()
+    await flushPromises()
+    const calendar = wrapper.findComponent(CalendarStub)
+    expect(calendar.props('type')).toBe('range')
+    expect(calendar.props('maxRange')).toBe(EXPORT_MAX_DAYS)
+    // the calendar counts both ends, as the backend's limit does
+    const day = (d: number) => new Date(2024, 0, d)
+    expect(calcDateNum([day(1), day(366)])).toBe(366)
+    expect(calcDateNum([day(1), day(367)])).toBeGreaterThan(calendar.props('maxRange'))
   })
 })

@@ -4,6 +4,9 @@ import { hideLoading, share, showLoading, showToast } from '@/platform'
 import { useSessionStore } from '@/store'
 import { exportUserHealthIndex, healthIndexById, type HealthIndex } from '@/api/health'
 
+/** The longest span, in calendar days with both ends counted, that the backend exports at once. */
+export const EXPORT_MAX_DAYS = 366
+
 export const DATE_FORMAT = 'YYYY-MM-DD'
 
 // Present, one "@", something on both sides and a dot in the domain.

@@ -99,3 +99,12 @@ export function urinItemOf(reading: Pick<UserHealthIndex, 'healthIndexValue' | '
   const position = Number(raw)
   return Number.isInteger(position) ? (list[position] ?? null) : null
 }
+
+/** A code from a page address: URL-decoded, or as it came when it is not valid encoding. */
+export function decodeCode(code: string): string {
+  try {
+    return decodeURIComponent(code)
+  } catch {
+    return code
+  }
+}

@@ -59,6 +59,9 @@ const api = vi.hoisted(() => ({
   bpChart: vi.fn(),
 }))
 vi.mock('@/api/health', () => api)
+import { createPinia, setActivePinia } from 'pinia'
+import { forgetIndicators } from './indicator-catalog'
+import { useSessionStore } from '@/store'
 
 import ToolsTab from '@/pages/tools/index.vue'
 import Chooser from '@/pages/health-index/index.vue'
@@ -94,6 +97,8 @@ beforeEach(() => {
   fake.hooks.show.length = 0
   Object.values(fake).forEach((f) => typeof f === 'function' && f.mockReset())
   Object.values(api).forEach((f) => f.mockReset())
+  forgetIndicators()
+  setActivePinia(createPinia())
 })
 
 describe('Record tools tab', () => {
@@ -118,6 +123,7 @@ describe('Record tools tab', () => {
   })
 
   it('a user without tools sees both headings with their add buttons', async () => {
+    useSessionStore().setLogged(true)
     api.userHealthIndexToolsByUserId.mockResolvedValue(ok('userHealthIndexToolsByUserId', []))
     api.listCustomHealthIndex.mockResolvedValue(ok('listCustomHealthIndex', []))
     const wrapper = await openPage(ToolsTab)
@@ -125,6 +131,34 @@ describe('Record tools tab', () => {
     expect(wrapper.text()).toContain('健康指标')
     expect(wrapper.text()).toContain('自定义指标用药，特殊指标等记录')
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['添加', '添加'])
+    expect(wrapper.findAll('.health-index-grid__empty').map((e) => e.text())).toEqual(['还没有健康指标，点“添加”选一个开始记录', '还没有自定义指标'])
+  })
+
+  it('signed out, the tab offers a sign-in instead of saying the grids are empty', async () => {
+    api.userHealthIndexToolsByUserId.mockResolvedValue(ok('userHealthIndexToolsByUserId', []))
+    api.listCustomHealthIndex.mockResolvedValue(ok('listCustomHealthIndex', []))
+    const wrapper = await openPage(ToolsTab)
+    expect(wrapper.find('.health-index-grid__empty').exists()).toBe(false)
+    await wrapper.find('.tools__signin').trigger('click')
+    expect(fake.navigateTo).toHaveBeenCalledWith('/pages/login/index')
+    useSessionStore().setLogged(true)
+    await flushPromises()
+    expect(wrapper.find('.tools__signin').exists()).toBe(false)
+  })
+
+  it('shows a loading state until each grid has answered, and the empty text only after', async () => {
+    useSessionStore().setLogged(true)
+    let answer!: (v: unknown) => void
+    api.userHealthIndexToolsByUserId.mockReturnValue(new Promise((r) => (answer = r)))
+    api.listCustomHealthIndex.mockResolvedValue(ok('listCustomHealthIndex', []))
+    const wrapper = await openPage(ToolsTab)
+    expect(wrapper.findAll('.x-page-loading')).toHaveLength(1)
+    expect(wrapper.text()).not.toContain('还没有健康指标')
+    expect(wrapper.text()).toContain('还没有自定义指标')
+    answer(ok('userHealthIndexToolsByUserId', []))
+    await flushPromises()
+    expect(wrapper.find('.x-page-loading').exists()).toBe(false)
+    expect(wrapper.text()).toContain('还没有健康指标')
   })
 
   it('a long press deletes the tool after the sheet and reloads the tools; a refusal keeps the list', async () => {
@@ -184,6 +218,20 @@ describe('indicator chooser', () => {
     await cells[1].trigger('click')
     expect(fake.navigateTo).toHaveBeenCalledWith('/pages/health-index-valued/record?code=Valued:bmi:x')
     expect(api.listHealthIndex).toHaveBeenCalledTimes(1)
+  })
+
+  it('waits behind a loading state for the catalog; says "没有找到相关指标" only for a search that finds nothing', async () => {
+    let answer!: (v: unknown) => void
+    api.listHealthIndex.mockReturnValue(new Promise((r) => (answer = r)))
+    const wrapper = await openPage(Chooser)
+    expect(wrapper.find('.x-page-loading').exists()).toBe(true)
+    expect(wrapper.find('.health-index-grid__empty').exists()).toBe(false)
+    answer(ok('listHealthIndex', [hi(1, 'gi:blood', '血糖')]))
+    await flushPromises()
+    expect(wrapper.find('.x-page-loading').exists()).toBe(false)
+    expect(wrapper.find('.health-index-grid__empty').exists()).toBe(false)
+    await wrapper.find('input').setValue('心率')
+    expect(wrapper.find('.health-index-grid__empty').text()).toBe('没有找到相关指标')
   })
 })
 
@@ -262,6 +310,23 @@ describe('urine record page', () => {
     }))
     const wrapper = await openPage(UrinRecord, { userHealthIndexId: '8' })
     expect(wrapper.findAll('.color-card__cell').map((c) => c.classes().includes('color-card__cell--active'))).toEqual([false, true, false])
+  })
+
+  it('an edit shows a loading state, not an empty form, until the stored reading has come', async () => {
+    let answer!: (v: unknown) => void
+    api.userHealthIndexById.mockReturnValue(new Promise((r) => (answer = r)))
+    const wrapper = mount(GiRecord, { global: { stubs } })
+    for (const fn of fake.hooks.load) void fn({ userHealthIndexId: '8' })
+    await flushPromises()
+    expect(wrapper.find('.x-page-loading').exists()).toBe(true)
+    expect(wrapper.find('input').exists()).toBe(false)
+    answer(ok('userHealthIndexById', {
+      id: 8, healthIndexId: 2, healthIndexValue: '6.2', giPeriod: 2, detectedTime: '2025-03-01 08:00', remark: '', images: [], imageUrls: [],
+      healthIndex: hi(2, 'gi:blood', '血糖'),
+    }))
+    await flushPromises()
+    expect(wrapper.find('.x-page-loading').exists()).toBe(false)
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('6.2')
   })
 })
 

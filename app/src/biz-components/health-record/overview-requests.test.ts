@@ -52,6 +52,8 @@ vi.mock('@/biz-components/health-index-chart/load-echarts', () => ({
 }))
 
 import GiOverview from '@/pages/health-index-gi/index.vue'
+import { forgetIndicators, rememberIndicators } from './indicator-catalog'
+import type { HealthIndex } from '@/api/health'
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) {
@@ -65,7 +67,10 @@ beforeEach(() => {
   fake.hooks.show.length = 0
   fake.calls.length = 0
   fake.setOption.mockReset()
+  forgetIndicators()
 })
+
+const graphqlCalls = () => fake.calls.filter((c) => c.url.endsWith('/graphql'))
 
 function mountOverview() {
   const wrapper = mount(GiOverview, {
@@ -104,7 +109,12 @@ describe('glucose overview', () => {
     fake.calls.length = 0
     fake.hooks.show.forEach((fn) => fn())
     await settle()
-    expect(fake.calls.map((c) => c.url.replace(/^.*\/appapi/, '').replace(/\?.*/, '')).sort()).toEqual(['/gi-chart', '/graphql', '/graphql'])
+    // the indicator is known from the first show: its refresh and both tiles share one request
+    expect(fake.calls.map((c) => c.url.replace(/^.*\/appapi/, '').replace(/\?.*/, '')).sort()).toEqual(['/gi-chart', '/graphql'])
+    const [refresh] = graphqlCalls()
+    expect(refresh.data!.query).toMatch(/healthIndexByCode\(code: "gi:blood"\)/)
+    expect(refresh.data!.query.match(/:queryUserHealthIndex\(/g)).toHaveLength(2)
+    expect(wrapper.text()).toContain('6.1mmol/L')
 
     fake.calls.length = 0
     await wrapper.findAll('.health-chips__chip').find((c) => c.text() === '餐后')!.trigger('click')
@@ -115,5 +125,31 @@ describe('glucose overview', () => {
       'healthIndexId=5&days=7&giPeriod=2',
       'healthIndexId=5&days=30&giPeriod=2',
     ])
+  })
+
+  it('opened with an indicator the tools tab already read, it needs one GraphQL round trip', async () => {
+    rememberIndicators([{ ...indicator, name: '旧名' } as unknown as HealthIndex])
+    const wrapper = mountOverview()
+    // the tiles are drawn from the known indicator before any answer
+    await settle()
+    const graphql = graphqlCalls()
+    expect(graphql).toHaveLength(1)
+    expect(graphql[0].data!.query).toMatch(/healthIndexByCode\(code: "gi:blood"\)/)
+    expect(graphql[0].data!.query.match(/:queryUserHealthIndex\(/g)).toHaveLength(2)
+    expect(fake.calls.filter((c) => c.url.includes('/gi-chart'))).toHaveLength(1)
+    // the reply's indicator replaces the cached one
+    expect(wrapper.text()).toContain('记录血糖')
+    expect(wrapper.text()).not.toContain('旧名')
+    expect(wrapper.text()).toContain('6.1mmol/L')
+  })
+
+  it('shows a loading state in place of the tiles until they have answered, never "未记录" first', async () => {
+    const wrapper = mountOverview()
+    await flushPromises()
+    expect(wrapper.find('.x-page-loading').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('未记录')
+    await settle()
+    expect(wrapper.find('.x-page-loading').exists()).toBe(false)
+    expect(wrapper.text()).toContain('未记录')
   })
 })

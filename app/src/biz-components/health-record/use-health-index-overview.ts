@@ -2,12 +2,16 @@
  * Overview pages: take `code` from the address, load the indicator on every
  * show, then the latest readings, and keep the chart range. The chart is
  * reloaded after the indicator (glucose, pressure) or at once (urine, valued).
+ * An indicator the app already holds (the tools grid, the catalog, the last
+ * show) lets the readings travel in the same request that refreshes it.
  */
 import { computed, nextTick, ref } from 'vue'
 import { EXPORT_TIME_PERIODS } from '@common/health'
 import { onLoad, onShow } from '@/platform'
 import { usePageOps } from '@/lib/page-ops'
 import { healthIndexByCode, lastUserHealthIndexByHealthIndexId, type HealthIndex, type UserHealthIndex } from '@/api/health'
+import { decodeCode } from './health-index-rules'
+import { knownIndicator, rememberIndicators } from './indicator-catalog'
 
 export interface ReloadableChart {
   reload(): void
@@ -16,18 +20,10 @@ export interface ReloadableChart {
 export interface OverviewOptions {
   /** The kind whose record, history and export pages the buttons open. */
   kind: 'gi' | 'bp' | 'urin' | 'valued'
-  /** Called with the freshly loaded indicator. */
-  loadLatest(healthIndex: HealthIndex): void | Promise<void>
+  /** Called with the indicator; settles once the latest readings have answered. */
+  loadLatest(healthIndex: HealthIndex): void | Promise<unknown>
   /** Reload the chart once the indicator has arrived rather than at once. */
   chartAfterIndicator: boolean
-}
-
-function decodeCode(code: string): string {
-  try {
-    return decodeURIComponent(code)
-  } catch {
-    return code
-  }
 }
 
 export function useHealthIndexOverview(options: OverviewOptions) {
@@ -37,19 +33,44 @@ export function useHealthIndexOverview(options: OverviewOptions) {
   const days = ref<number>(EXPORT_TIME_PERIODS[0].value)
   const chart = ref<ReloadableChart | null>(null)
   const healthIndexId = computed(() => healthIndex.value?.id ?? null)
+  /** The latest readings have answered once (until then the tiles show a loading state, not "未记录"). */
+  const latestLoaded = ref(false)
 
-  async function refresh() {
-    if (!options.chartAfterIndicator) chart.value?.reload()
-    if (!code.value) return
-    const res = await healthIndexByCode(code.value)
-    const loaded = res.success ? res.data?.healthIndexByCode : null
-    if (!loaded) return
-    healthIndex.value = loaded
-    options.loadLatest(loaded)
+  async function reloadChartAfterIndicator() {
     if (!options.chartAfterIndicator) return
     // The chart reads the indicator id from its props, which update on the next render.
     await nextTick()
     chart.value?.reload()
+  }
+
+  async function refresh() {
+    if (!options.chartAfterIndicator) chart.value?.reload()
+    if (!code.value) return
+    const known = healthIndex.value ?? knownIndicator(code.value) ?? null
+    // Both reads are made in this turn, so they share one request.
+    const fetched = healthIndexByCode(code.value)
+    let latest: Promise<unknown> | undefined
+    if (known) {
+      healthIndex.value = known
+      latest = Promise.resolve(options.loadLatest(known))
+      void reloadChartAfterIndicator()
+    }
+    const res = await fetched
+    const loaded = res.success ? res.data?.healthIndexByCode : null
+    if (loaded) {
+      rememberIndicators([loaded])
+      healthIndex.value = loaded
+      if (!known || known.id !== loaded.id) {
+        latest = Promise.resolve(options.loadLatest(loaded))
+        void reloadChartAfterIndicator()
+      }
+    }
+    try {
+      await latest
+    } finally {
+      // a failed load shows the empty tiles, as before any reading
+      latestLoaded.value = true
+    }
   }
 
   onLoad((query) => {
@@ -62,7 +83,7 @@ export function useHealthIndexOverview(options: OverviewOptions) {
   const pagePath = (page: 'record' | 'history' | 'export') => `/pages/health-index-${options.kind}/${page}`
 
   return {
-    code, healthIndex, healthIndexId, days, chart, refresh,
+    code, healthIndex, healthIndexId, days, chart, refresh, latestLoaded,
     openRecord: () => $navigateTo(`${pagePath('record')}?code=${code.value}`),
     openHistory: () => healthIndexId.value && $navigateTo(`${pagePath('history')}?healthIndexId=${healthIndexId.value}`),
     openExport: () => healthIndexId.value && $navigateTo(`${pagePath('export')}?healthIndexId=${healthIndexId.value}`),

@@ -3,6 +3,7 @@
  * keep the form, check it, lock against a second tap, upload the pictures
  * (earlier ones keep their keys), save, confirm and close.
  */
+import { decodeCode } from './health-index-rules'
 import { computed, ref, type Ref, type WritableComputedRef } from 'vue'
 import dayjs from 'dayjs'
 import { GI_PERIODS } from '@common/health'
@@ -19,14 +20,6 @@ import type { RecordKind } from './record-kinds'
 export const SAVED_TOAST_DELAY = 100
 export const SAVED_TOAST_DURATION = 1200
 export const BACK_AFTER_TOAST = 1100
-
-function decodeCode(code: string): string {
-  try {
-    return decodeURIComponent(code)
-  } catch {
-    return code
-  }
-}
 
 export function useHealthIndexRecord<V>(kind: RecordKind<V>) {
   const { $navigateBack } = usePageOps()

@@ -54,13 +54,18 @@ describe('home user card', () => {
   })
 
   it('stops greeting the last user once the session has ended, though the store still holds them', async () => {
-    const w = mountCard(({ session }) => signIn(session, member()))
+    const w = mountCard(({ session }) => signIn(session, member({ vAuth: true, avatarUrl: 'http://x/a.png' })))
     expect(w.find('.home-user-info__name').text()).toBe('你好，小禾')
+    expect(w.find('img').attributes('src')).toBe('http://x/a.png')
+    expect(w.find('.x-v-mark__mark').exists()).toBe(true)
 
     useSessionStore().setLogged(false)
     await w.vm.$nextTick()
     expect(w.find('.home-user-info__name').text()).toBe('未登录')
     expect(w.find('.home-user-info__sub').text()).toBe('立即登录')
+    // nor their picture and verified mark
+    expect(w.find('img').attributes('src')).toBe('/static/default-avatar.png')
+    expect(w.find('.x-v-mark__mark').exists()).toBe(false)
     await w.find('.home-user-info__avatar').trigger('click')
     expect(pushed()).toEqual([])
   })

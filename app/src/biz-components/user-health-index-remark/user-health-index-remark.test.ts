@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { defineComponent } from 'vue'
 
 vi.mock('vant/es/icon/style/index', () => ({}))
 vi.mock('@/platform', () => ({ previewImage: vi.fn() }))
@@ -32,5 +33,17 @@ describe('remark line', () => {
     await wrapper.find('.pictures').trigger('click')
     await wrapper.find('.b-remark').trigger('click')
     expect(rowTap).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a remark opens its popup', { remark: '饭后散步', images: [] }, true],
+    ['pictures without a remark open no empty popup', { remark: '', images: ['k'], imageUrls: ['u'] }, false],
+  ])('%s', async (_name, reading, opens) => {
+    const $show = vi.fn()
+    const Popup = defineComponent({ setup: (_p, { expose }) => { expose({ $show }); return () => null } })
+    const wrapper = mount(Remark, { props: { userHealthIndex: reading }, global: { stubs: { 'x-text-show-popup': Popup } } })
+    await wrapper.find('.text').trigger('click')
+    await new Promise((r) => setTimeout(r, 0))
+    expect($show.mock.calls).toEqual(opens ? [[{ text: reading.remark }]] : [])
   })
 })

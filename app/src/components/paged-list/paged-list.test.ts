@@ -32,12 +32,13 @@ describe('x-paged-list', () => {
     const { list, wrapper } = mountList(() => answer.promise)
     const loading = list.reload()
     await wrapper.vm.$nextTick()
-    expect(wrapper.find('.van-loading').exists()).toBe(true)
+    // the loading box stands at once; its spinner appears after a short delay
+    expect(wrapper.find('.x-page-loading').exists()).toBe(true)
     expect(wrapper.text()).not.toContain('还没有内容')
     answer.resolve([])
     await loading
     await wrapper.vm.$nextTick()
-    expect(wrapper.find('.van-loading').exists()).toBe(false)
+    expect(wrapper.find('.x-page-loading').exists()).toBe(false)
     expect(wrapper.text()).toContain('还没有内容')
   })
 

@@ -52,6 +52,17 @@ describe('tab bar', () => {
     expect(items()[0].attributes('aria-current')).toBeUndefined()
   })
 
+  it('marks a tapped tab at once, before its page has opened, and follows the page once it has', async () => {
+    const opening = items()[2].trigger('click')
+    await opening
+    expect(items()[2].attributes('aria-current')).toBe('page')
+    expect(items()[0].attributes('aria-current')).toBeUndefined()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
+    await settle()
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/tools/index'])
+    expect(items()[2].attributes('aria-current')).toBe('page')
+  })
+
   it('shows the messages badge while it is set', async () => {
     setTabBarBadge({ index: 3, text: '12' })
     await bar.vm.$nextTick()

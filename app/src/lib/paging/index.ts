@@ -83,7 +83,7 @@ export function usePaging<T>(options: PagingOptions<T>): Paging<T> {
       status.value = 'error'
       return
     }
-    state.value = applyReply(options.rule, first ? initialPagingState<T>() : state.value, reply, options.pageSize, first)
+    state.value = applyReply(options.rule, first ? initialPagingState<T>() : state.value, reply, options.pageSize, first, options.idOf)
     loaded.value = true
     status.value = 'done'
   }
@@ -102,7 +102,8 @@ export function usePaging<T>(options: PagingOptions<T>): Paging<T> {
       await load(!loaded.value)
     },
     remove(pick) {
-      state.value = { ...state.value, items: state.value.items.filter((item) => !pick(item)) }
+      const items = state.value.items.filter((item) => !pick(item))
+      state.value = { ...state.value, items, removed: state.value.removed + state.value.items.length - items.length }
     },
     update(pick, patch) {
       state.value = { ...state.value, items: state.value.items.map((item) => (pick(item) ? { ...item, ...patch } : item)) }

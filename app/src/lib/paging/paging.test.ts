@@ -4,7 +4,7 @@ import { usePaging } from './index'
 
 type Item = { id: number }
 const items = (...ids: number[]): Item[] => ids.map((id) => ({ id }))
-const held = (ids: number[], page = 0, finished = false): PagingState<Item> => ({ items: items(...ids), page, finished })
+const held = (ids: number[], page = 0, finished = false, removed = 0): PagingState<Item> => ({ items: items(...ids), page, finished, removed })
 
 describe('paging rules: what the next request sends', () => {
   it.each<[string, PagingRule, PagingState<Item>, boolean, object]>([
@@ -15,6 +15,7 @@ describe('paging rules: what the next request sends', () => {
     ['exclusion, next page excludes every item shown', 'exclusion', held([3, 8]), false, { excludeIds: [3, 8], pageSize: 2 }],
     ['page, first page', 'page', held([1], 3), true, { page: 1, pageSize: 2 }],
     ['page, next page', 'page', held([1], 3), false, { page: 4, pageSize: 2 }],
+    ['page, after a removal the same page again', 'page', held([1], 3, false, 1), false, { page: 3, pageSize: 2 }],
   ])('%s', (_name, rule, state, first, expected) => {
     expect(nextParams(rule, state, 2, first)).toEqual(expected)
   })
@@ -30,6 +31,7 @@ describe('paging rules: what a reply does to the list', () => {
     ['page: page 1 replaces', 'page', held([1, 2], 2), { page: 1, maxPage: 3, results: items(5, 6) }, true, [5, 6], false],
     ['page: page 2 appends', 'page', held([5, 6], 1), { page: 2, maxPage: 3, results: items(7) }, false, [5, 6, 7], false],
     ['page: no more once maxPage is reached', 'page', held([5, 6], 2), { page: 3, maxPage: 3, results: items(8) }, false, [5, 6, 8], true],
+    ['page: the page asked again after a removal tops up', 'page', held([5, 7], 1, false, 1), { page: 1, maxPage: 3, results: items(5, 7) }, false, [5, 7], false],
     ['page: an empty paged list is finished', 'page', held([]), { page: 1, maxPage: 0, results: [] }, true, [], true],
   ])('%s', (_name, rule, state, reply, first, ids, finished) => {
     const next = applyReply(rule, state, reply as Item[], 2, first)
@@ -42,7 +44,7 @@ describe('paging rules: what a reply does to the list', () => {
   })
 
   it('starts empty and unfinished', () => {
-    expect(initialPagingState()).toEqual({ items: [], finished: false, page: 0 })
+    expect(initialPagingState()).toEqual({ items: [], finished: false, page: 0, removed: 0 })
   })
 })
 
@@ -104,6 +106,25 @@ describe('usePaging', () => {
     await first
     await list.loadMore()
     expect(calls).toHaveLength(1)
+  })
+
+  it('pages on without a skip or a repeat after an item is removed from a paged list', async () => {
+    // The backend's list of 7 people in pages of 3; one of the first page is removed meanwhile.
+    const people = [1, 2, 3, 4, 5, 6, 7]
+    const fetch = async ({ page, pageSize }: { page: number; pageSize: number }) => ({
+      page,
+      maxPage: Math.ceil(people.length / pageSize),
+      results: items(...people.slice((page - 1) * pageSize, page * pageSize)),
+    })
+    const list = usePaging<Item>({ rule: 'page', pageSize: 3, fetch })
+    await list.reload()
+    people.splice(people.indexOf(2), 1)
+    list.remove((i) => i.id === 2)
+    await list.loadMore()
+    await list.loadMore()
+    await list.loadMore()
+    expect(list.items.value.map((i) => i.id)).toEqual([1, 3, 4, 5, 6, 7])
+    expect(list.finished.value).toBe(true)
   })
 
   it('removes and patches items in place', async () => {

@@ -39,9 +39,15 @@ export interface PagingState<T> {
   finished: boolean
   /** The page rule's last page held (0 before the first answer). */
   page: number
+  /**
+   * The page rule's items removed since that page came: the backend's pages have moved
+   * up by as many, so the next request asks for the same page again and keeps only the
+   * items not held yet.
+   */
+  removed: number
 }
 
-export const initialPagingState = <T>(): PagingState<T> => ({ items: [], finished: false, page: 0 })
+export const initialPagingState = <T>(): PagingState<T> => ({ items: [], finished: false, page: 0, removed: 0 })
 
 const defaultIdOf = (item: unknown): number => Number((item as { id?: unknown }).id ?? 0)
 
@@ -53,7 +59,7 @@ export function nextParams<T>(
   first: boolean,
   idOf: (item: T) => number = defaultIdOf,
 ): PagingParams {
-  if (rule === 'page') return { page: first ? 1 : state.page + 1, pageSize }
+  if (rule === 'page') return { page: first ? 1 : state.removed > 0 ? Math.max(1, state.page) : state.page + 1, pageSize }
   if (rule === 'exclusion') return { excludeIds: first ? [] : state.items.map(idOf), pageSize }
   const last = state.items[state.items.length - 1]
   return { startId: first || last === undefined ? 0 : idOf(last), pageSize }
@@ -66,15 +72,23 @@ export function applyReply<T>(
   reply: T[] | PagedReply<T>,
   pageSize: number,
   first: boolean,
+  idOf: (item: T) => number = defaultIdOf,
 ): PagingState<T> {
   if (rule === 'page') {
     const paged = reply as PagedReply<T>
     const page = Number(paged.page ?? 1)
-    const results = Array.isArray(paged.results) ? paged.results : []
+    let results = Array.isArray(paged.results) ? paged.results : []
+    // The same page asked again after removals: it tops up what is held.
+    const topUp = !first && state.removed > 0
+    if (topUp) {
+      const held = new Set(state.items.map(idOf))
+      results = results.filter((item) => !held.has(idOf(item)))
+    }
     return {
-      items: page === 1 ? results : state.items.concat(results),
+      items: page === 1 && !topUp ? results : state.items.concat(results),
       finished: !(Number(paged.maxPage ?? 0) > page),
       page,
+      removed: 0,
     }
   }
   const results = Array.isArray(reply) ? reply : []
@@ -82,6 +96,7 @@ export function applyReply<T>(
     items: first ? results : state.items.concat(results),
     finished: results.length < pageSize,
     page: state.page,
+    removed: 0,
   }
 }
 

@@ -55,6 +55,9 @@ describe('login screen', () => {
     expect(vi.mocked(platform.showToast)).toHaveBeenCalledWith({
       title: '请先阅读并同意《用户协议》和《隐私条款》\n后才能使用禾悦舍APP',
       icon: 'none',
+      // low and unwrapped: it covers neither the check box nor splits a term
+      position: 'bottom',
+      wide: true,
     })
     expect(pushed()).toEqual([])
   })

@@ -7,6 +7,7 @@ import { objectBody, phone as phoneField, text } from '../../http/validation.js'
 import { newToken, newUid } from '../../lib/secrets.js'
 import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
 import { checkCode, sendCode } from './codes.js'
+import { PROFILE_SDL, profileResolvers, profileRoutes } from './profile.js'
 import './tables.js'
 import { DEFAULT_NICKNAME_PREFIX, toSessionUser, userByPhone } from './users.js'
 
@@ -168,7 +169,7 @@ export const accountModule: ServerModule = {
       },
     },
   },
-  sdl: SDL,
+  sdl: SDL + PROFILE_SDL,
   resolvers: {
     Query: {
       async sessionUser(_: unknown, __: unknown, ctx: GraphqlContext) {
@@ -176,16 +177,13 @@ export const accountModule: ServerModule = {
         const row = await ctx.db.selectFrom('users').selectAll().where('id', '=', ctx.user.id).executeTakeFirst()
         return row ? { logged: true, user: toSessionUser(ctx, row) } : { logged: false, user: null }
       },
+      ...profileResolvers.Query,
     },
-    // The circle counts are the circle's to give; it replaces these resolvers.
-    SessionUser: {
-      noteCount: () => 0,
-      followCount: () => 0,
-      fansCount: () => 0,
-      likesCount: () => 0,
-    },
+    SessionUser: profileResolvers.SessionUser,
+    UserProfile: profileResolvers.UserProfile,
   },
   routes(api, ctx) {
+    profileRoutes(api, ctx)
     api.post('/passport/send-phone-login-verification-code', async (request) => {
       const phone = phoneField(objectBody(request.body))
       const result = await sendCode(ctx, phone, 'login', { address: request.ip })

@@ -1,0 +1,48 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import FollowBtn from './follow-btn.vue'
+
+const api = vi.hoisted(() => ({ followUser: vi.fn(), unFollowUser: vi.fn() }))
+vi.mock('@/api/user-follow', () => api)
+
+beforeEach(() => vi.clearAllMocks())
+
+describe('follow button', () => {
+  it.each([
+    ['follows', false, 'followUser', { success: true }, '已关注'],
+    ['keeps "关注" when the follow is refused', false, 'followUser', { success: false }, '关注'],
+    ['unfollows without asking', true, 'unFollowUser', { success: true }, '关注'],
+    ['keeps "已关注" when the unfollow is refused', true, 'unFollowUser', { success: false }, '已关注'],
+  ] as const)('%s', async (_name, followed, call, reply, after) => {
+    api[call].mockResolvedValue(reply)
+    const w = mount(FollowBtn, { props: { followed, followUserId: 5 } })
+    expect(w.text()).toBe(followed ? '已关注' : '关注')
+    await w.trigger('click')
+    await flushPromises()
+    expect(api[call]).toHaveBeenCalledWith({ followUserId: 5 })
+    expect(w.text()).toBe(after)
+  })
+
+  it('a failed call leaves the button as it was', async () => {
+    api.followUser.mockRejectedValue({ msg: '网络错误' })
+    const w = mount(FollowBtn, { props: { followed: false, followUserId: 5 } })
+    await w.trigger('click')
+    await flushPromises()
+    expect(w.text()).toBe('关注')
+  })
+
+  it('takes the input again when the parent passes another value', async () => {
+    api.followUser.mockResolvedValue({ success: true })
+    const w = mount(FollowBtn, { props: { followed: false, followUserId: 5 } })
+    await w.setProps({ followed: true })
+    expect(w.text()).toBe('已关注')
+  })
+
+  it('a tap on it is not a tap on what holds it', async () => {
+    api.followUser.mockResolvedValue({ success: true })
+    const outer = vi.fn()
+    const w = mount({ components: { FollowBtn }, template: '<div @click="outer"><FollowBtn :follow-user-id="5" /></div>', methods: { outer } })
+    await w.find('.b-follow-btn').trigger('click')
+    expect(outer).not.toHaveBeenCalled()
+  })
+})
