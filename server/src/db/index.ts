@@ -101,11 +101,10 @@ export async function migrate(db: Kysely<Database>, modules: ServerModule[]): Pr
     const failed = results?.find((r) => r.status === 'Error')
     if (!error && !failed) return
     // Kysely looks for its migration tables across every schema of the database; a schema
-    // that another process drops meanwhile (a test database released) fails that look-up
-    // without touching ours, so it is run again.
-    const e = error as { code?: unknown; message?: unknown } | undefined
-    const otherSchemaGone = !failed && e?.code === '3F000' && typeof e.message === 'string' && migrationTableSchema !== undefined && !e.message.includes(`"${migrationTableSchema}"`)
-    if (otherSchemaGone && attempt < 5) continue
+    // (or a table of it) that another process drops meanwhile, such as a test database
+    // being released, fails that look-up. No migration failed then, and the migrator
+    // picks up where it stands, so it is run again.
+    if (!failed && migrationTableSchema !== undefined && attempt < 5) continue
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
   }
 }
