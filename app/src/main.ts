@@ -4,6 +4,7 @@ import App from './App.vue'
 import { registerWidgets } from '@/components'
 import { registerHealthWidgets } from '@/components/health-widgets'
 import { registerCircleWidgets } from '@/biz-components/circle-widgets'
+import { registerChatWidgets } from '@/biz-components/chat-widgets'
 import { installPageOps } from '@/lib/page-ops'
 import { installShare } from '@/lib/mixins/share'
 import { onHide, onLaunch, onShow } from './app-lifecycle'
@@ -15,6 +16,7 @@ installPageOps(app)
 registerWidgets(app)
 registerHealthWidgets(app)
 registerCircleWidgets(app)
+registerChatWidgets(app)
 installShare(app)
 app.mount('#app')
 

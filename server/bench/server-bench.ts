@@ -15,6 +15,7 @@ const BENCHES: Record<string, () => Promise<unknown>> = {
   health: async () => (await import('./health.js')).runHealthBench(),
   durability: async () => (await import('./durability.js')).runDurabilityBench(),
   circle: async () => (await import('./circle.js')).runCircleBench(),
+  chat: async () => (await import('./chat.js')).runChatBench(),
 }
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'))

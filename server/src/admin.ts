@@ -5,6 +5,7 @@
  *   npm run admin -- unlock PHONE
  *   npm run admin -- revoke-sessions PHONE
  *   npm run admin -- notice PHONE "title" ["content"]
+ *   npm run admin -- reply PHONE "text"          (customer service answers the user)
  *   npm run admin -- grant-points PHONE POINTS ["title"]
  *   npm run admin -- ship-order ORDER_NO "carrier" TRACKING_NO
  *   npm run admin -- cancel-order ORDER_NO
@@ -18,7 +19,9 @@ import { PHONE_PATTERN } from './http/validation.js'
 import { revokeSessions, setLocked } from './modules/account/index.js'
 import { userByPhone } from './modules/account/users.js'
 import { allModules } from './modules/index.js'
+import { replyAsCustomService } from './modules/chat/index.js'
 import { createNotice } from './modules/notice/index.js'
+import { HttpError } from './http/errors.js'
 import { runOrderAdmin } from './modules/order/admin.js'
 import { runPointsAdmin } from './modules/points/admin.js'
 import type { AppContext } from './modules/types.js'
@@ -29,6 +32,7 @@ const USAGE = `usage:
   admin unlock PHONE
   admin revoke-sessions PHONE
   admin notice PHONE "title" ["content"]
+  admin reply PHONE "text"
   admin grant-points PHONE POINTS ["title"]
   admin ship-order ORDER_NO "carrier" TRACKING_NO
   admin cancel-order ORDER_NO`
@@ -65,6 +69,17 @@ export async function runAdmin(args: string[], ctx: AppContext): Promise<AdminRe
       if (!title) return { code: 2, out: USAGE }
       const id = await createNotice(ctx, { userId: user.id, byUserId: null, type: 'SYSTEM_NOTICE', title, content })
       return { code: 0, out: `notice ${id} sent to ${phone}` }
+    }
+    case 'reply': {
+      const [text] = rest
+      if (!text) return { code: 2, out: USAGE }
+      try {
+        const id = await replyAsCustomService(ctx, user.id, text)
+        return { code: 0, out: `message ${id} sent to ${phone} as customer service` }
+      } catch (e) {
+        if (e instanceof HttpError) return { code: e.status === 404 ? 1 : 2, out: e.message }
+        throw e
+      }
     }
     default:
       return { code: 2, out: USAGE }

@@ -37,10 +37,19 @@ export interface MailSender {
 
 export interface PushPayload {
   title: string
-  body: string
+  text: string
+  /** A link the app opens when the notification is tapped. */
   toLink?: string
 }
+
+/** One installation of the app that registered its push client. */
+export interface PushDevice {
+  clientId: string
+  token: string
+}
+
 export interface PushSender {
+  /** Hands the push to the push service once for each device the user is signed in on. */
   send(userId: number, payload: PushPayload): Promise<void>
 }
 

@@ -94,12 +94,28 @@ describe('development senders', () => {
 
     await services.sms.sendVerificationCode('13800138000', '012345')
     await services.mail.send({ to: 'a@example.com', subject: '血糖记录', text: '附件' })
-    await services.push.send(7, { title: '新消息', body: '你好', toLink: 'page://pages/chat/chat?toUserId=3' })
+    const [{ id: userId }] = await db
+      .insertInto('users')
+      .values({ uid: 'u-push', phone: '13800138001', nickname: '', avatar: '', gender: null, birthday: null, signature: '', email: '', v_auth: 0, v_auth_subject: '', role: 'user', register_time: 0, locked: 0, lock_notice: '' })
+      .returning('id')
+      .execute()
+    await db
+      .insertInto('client_devices')
+      .values([
+        { client_id: 'phone-a', token: '', user_id: userId!, updated_at: 0 },
+        { client_id: 'phone-b', token: 't', user_id: userId!, updated_at: 0 },
+        { client_id: 'phone-c', token: '', user_id: null, updated_at: 0 },
+      ])
+      .execute()
+    await services.push.send(userId!, { title: '新消息', text: '你好', toLink: 'page://pages/chat/chat?toUserId=3' })
 
     expect(lines(join(dataDir, 'outbox/sms.jsonl'))).toMatchObject([{ phone: '13800138000', code: '012345' }])
     expect(info.mock.calls.join(' ')).toContain('012345')
     expect(lines(join(dataDir, 'outbox/mail.jsonl'))).toMatchObject([{ to: 'a@example.com', subject: '血糖记录', from: config.mailFrom }])
-    expect(lines(join(dataDir, 'outbox/push.jsonl'))).toMatchObject([{ userId: 7, toLink: 'page://pages/chat/chat?toUserId=3' }])
+    expect(lines(join(dataDir, 'outbox/push.jsonl'))).toMatchObject([
+      { clientId: 'phone-a', title: '新消息', text: '你好', toLink: 'page://pages/chat/chat?toUserId=3' },
+      { clientId: 'phone-b', title: '新消息', text: '你好', toLink: 'page://pages/chat/chat?toUserId=3' },
+    ])
     expect(services.storage.publicUrl('')).toBe('')
     expect(services.storage.publicUrl('u/1/img/a.png')).toBe('http://127.0.0.1:8080/files/u/1/img/a.png')
     await db.destroy()

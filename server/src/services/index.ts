@@ -5,8 +5,9 @@ import nodemailer from 'nodemailer'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import '../modules/storage/tables.js'
+import '../modules/misc/tables.js'
 import { contentTypeOfKey, extensionOf, newObjectKey, objectPath } from '../modules/storage/files.js'
-import type { MailMessage, MailSender, PushSender, Services, SmsSender, StorageService } from '../services.js'
+import type { MailMessage, MailSender, PushDevice, PushSender, Services, SmsSender, StorageService } from '../services.js'
 
 /** Appends one JSON line to a file of the outbox (the development stand-in for a real sender). */
 async function appendOutbox(config: Config, file: string, record: object): Promise<void> {
@@ -71,10 +72,22 @@ export function createMail(config: Config): MailSender {
   }
 }
 
-export function createOutboxPush(config: Config): PushSender {
+/** The push clients a user is signed in on (registered by PUT /user-client-device). */
+export async function pushDevicesOf(db: Kysely<Database>, userId: number): Promise<PushDevice[]> {
+  const rows = await db.selectFrom('client_devices').select(['client_id', 'token']).where('user_id', '=', userId).orderBy('id').execute()
+  return rows.map((r) => ({ clientId: r.client_id, token: r.token }))
+}
+
+/**
+ * Development push: one line per device in outbox/push.jsonl with the device's client
+ * id, the title, the text and the link, where a real sender would call the push service.
+ */
+export function createOutboxPush(config: Config, db: Kysely<Database>): PushSender {
   return {
     async send(userId, payload) {
-      await appendOutbox(config, 'push.jsonl', { time: new Date().toISOString(), userId, ...payload })
+      for (const device of await pushDevicesOf(db, userId)) {
+        await appendOutbox(config, 'push.jsonl', { time: new Date().toISOString(), userId, clientId: device.clientId, title: payload.title, text: payload.text, toLink: payload.toLink ?? '' })
+      }
     },
   }
 }
@@ -84,7 +97,7 @@ export function createServices(config: Config, db: Kysely<Database>): Services {
     storage: createStorage(config, db),
     sms: createOutboxSms(config),
     mail: createMail(config),
-    push: createOutboxPush(config),
+    push: createOutboxPush(config, db),
     now: () => new Date(),
   }
 }

@@ -1,12 +1,30 @@
-import { formatTime, prettyTime } from '../../lib/time.js'
-import { toUserSummary, type UserSummary } from '../account/users.js'
+import type { Selectable } from 'kysely'
 import { batchedScalars, scalarRead } from '../../graphql/batch.js'
 import { jsonArray, jsonGroupArray, jsonText } from '../../db/json.js'
 import { pureRead } from '../../graphql/plan.js'
+import { requireGraphqlUser, requireUser } from '../../http/auth.js'
+import { ok } from '../../http/envelope.js'
+import { idParam } from '../../http/validation.js'
+import { toUserSummary, type UserSummary } from '../account/users.js'
 import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
-import './tables.js'
+import { TimeTexts, toMessage } from './delivery.js'
+import {
+  conversationByToUserId,
+  deleteConversationById,
+  followCustomService,
+  messageQueryOf,
+  queryConversationMessage,
+  resetUnreadMsgById,
+  sendInputOf,
+  sendMessage,
+} from './service.js'
 import type { MessagesTable } from './tables.js'
-import type { Selectable } from 'kysely'
+import './tables.js'
+
+export { deliverMessage, messageContent, toMessage } from './delivery.js'
+export { replyAsCustomService, UNANSWERED_LIMIT, UNANSWERED_LIMIT_MSG, CUSTOM_SERVICE_GREETING } from './service.js'
+
+type MessageRow = Selectable<MessagesTable>
 
 const SDL = /* GraphQL */ `
   type Message {
@@ -40,85 +58,38 @@ const SDL = /* GraphQL */ `
     lastMessage: Message
   }
 
+  input ConversationMessageQuery {
+    toUserId: Int
+    "10 by default, at most 50"
+    pageSize: Int
+    "up: older than startMessageId, newest first; down: newer, oldest first"
+    direction: String
+    startMessageId: Int
+  }
+
+  input MessageSendInput {
+    toUserId: Int
+    "text or image"
+    type: String
+    "{text} or {image: a storage key the sender uploaded}"
+    content: JSON
+  }
+
   extend type Query {
-    "The caller's conversations, the most recently active first."
+    "The caller's conversations with at least one message, the most recently active first."
     conversationsByCurrentUserId: [Conversation!]!
+    "The caller's conversation with a user, made on first contact; null signed out."
+    conversationByToUserId(toUserId: Int): Conversation
+    queryConversationMessage(query: ConversationMessageQuery): [Message!]!
+  }
+
+  extend type Mutation {
+    sendMessage(messageSendInput: MessageSendInput): Message
   }
 `
 
 /** How many conversations the list carries at most. */
 const LIST_LIMIT = 200
-
-type MessageRow = Selectable<MessagesTable>
-
-/** A message content as replies carry it: pictures as their URL. */
-export function messageContent(ctx: AppContext, row: Pick<MessageRow, 'type' | 'content'>): Record<string, unknown> {
-  let content: Record<string, unknown>
-  try {
-    content = JSON.parse(row.content) as Record<string, unknown>
-  } catch {
-    content = {}
-  }
-  if (row.type === 'image' && typeof content.image === 'string') return { image: ctx.services.storage.publicUrl(content.image) }
-  return content
-}
-
-/** Times as texts by zone: a time's text never changes, and the poll shows the same ones every few seconds. */
-const formattedTimes = new Map<string, Map<number, string>>()
-const FORMATTED_LIMIT = 50_000
-
-/** Time texts of one reply: rows of a list share their times, so each is worked out once. */
-class TimeTexts {
-  private readonly formatted: Map<number, string>
-  private readonly prettified = new Map<number, string>()
-  constructor(
-    private readonly timeZone: string,
-    private readonly now: Date,
-  ) {
-    let formatted = formattedTimes.get(timeZone)
-    if (!formatted) {
-      formatted = new Map()
-      formattedTimes.set(timeZone, formatted)
-    }
-    this.formatted = formatted
-  }
-
-  format(value: number): string {
-    let text = this.formatted.get(value)
-    if (text === undefined) {
-      text = formatTime(value, this.timeZone)
-      if (this.formatted.size >= FORMATTED_LIMIT) this.formatted.clear()
-      this.formatted.set(value, text)
-    }
-    return text
-  }
-
-  pretty(value: number): string {
-    let text = this.prettified.get(value)
-    if (text === undefined) {
-      text = prettyTime(value, this.now, this.timeZone)
-      this.prettified.set(value, text)
-    }
-    return text
-  }
-}
-
-export function toMessage(ctx: AppContext, row: MessageRow, users: Map<number, UserSummary>, now: Date, times = new TimeTexts(ctx.config.timeZone, now)) {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    toUserId: row.to_user_id,
-    senderUserId: row.sender_user_id,
-    user: users.get(row.user_id) ?? null,
-    toUser: users.get(row.to_user_id) ?? null,
-    unread: row.unread === 1,
-    type: row.type,
-    content: messageContent(ctx, row),
-    createTime: times.format(row.created_at),
-    updateTime: times.format(row.updated_at),
-    prettyCreateTime: times.pretty(row.created_at),
-  }
-}
 
 // The poll asks for this every 5 seconds per user: the caller, then the conversations
 // with their last messages and other parties, as JSON arrays (SQLite builds them much
@@ -138,6 +109,8 @@ const CONVERSATION_LIST = scalarRead(2, (db, value) => [
         .selectFrom('conversations')
         .selectAll()
         .where('user_id', '=', value<number>(1))
+        // A conversation opened without a message yet stays out of the list.
+        .where('last_message_id', 'is not', null)
         .orderBy('updated_at', 'desc')
         .orderBy('id', 'desc')
         .limit(LIST_LIMIT)
@@ -235,45 +208,6 @@ export async function conversationsOf(ctx: AppContext, userId: number) {
   })
 }
 
-/**
- * Stores a message as two copies, one in each party's conversation, creating the
- * conversations on first contact. Checks on who may send belong to the caller.
- */
-export async function deliverMessage(
-  ctx: AppContext,
-  input: { fromUserId: number; toUserId: number; type: 'text' | 'image'; content: { text?: string; image?: string } },
-): Promise<{ senderCopyId: number; receiverCopyId: number }> {
-  const now = ctx.services.now().getTime()
-  const content = JSON.stringify(input.content)
-  return ctx.db.transaction().execute(async (trx) => {
-    const ensure = async (owner: number, other: number) => {
-      await trx
-        .insertInto('conversations')
-        .values({ user_id: owner, to_user_id: other, unread_msg: 0, last_message_id: null, created_at: now, updated_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'to_user_id']).doNothing())
-        .execute()
-      return (await trx.selectFrom('conversations').select('id').where('user_id', '=', owner).where('to_user_id', '=', other).executeTakeFirstOrThrow()).id
-    }
-    const copy = async (owner: number, other: number, unread: boolean) => {
-      const conversationId = await ensure(owner, other)
-      const { id } = await trx
-        .insertInto('messages')
-        .values({ conversation_id: conversationId, user_id: owner, to_user_id: other, sender_user_id: input.fromUserId, type: input.type, content, unread: unread ? 1 : 0, created_at: now, updated_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await trx
-        .updateTable('conversations')
-        .set((eb) => ({ last_message_id: id, updated_at: now, unread_msg: unread ? eb('unread_msg', '+', 1) : eb.ref('unread_msg') }))
-        .where('id', '=', conversationId)
-        .execute()
-      return id
-    }
-    const senderCopyId = await copy(input.fromUserId, input.toUserId, false)
-    const receiverCopyId = await copy(input.toUserId, input.fromUserId, true)
-    return { senderCopyId, receiverCopyId }
-  })
-}
-
 export const chatModule: ServerModule = {
   name: 'chat',
   migrations: {
@@ -308,6 +242,13 @@ export const chatModule: ServerModule = {
         await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'id']).execute()
       },
     },
+    '0003_chat_thread': {
+      // The chat screen's pages and its once-a-second poll: ids of one owner's copies of one
+      // exchange, read from the index alone.
+      async up(db) {
+        await db.schema.createIndex('messages_thread').on('messages').columns(['user_id', 'to_user_id', 'id']).execute()
+      },
+    },
     '0002_chat_list': {
       // The list, newest first, read from the index alone; it replaces (user, updated) and
       // keeps its order, the row id following the time.
@@ -327,6 +268,40 @@ export const chatModule: ServerModule = {
       conversationsByCurrentUserId: pureRead(async (_: unknown, __: unknown, ctx: GraphqlContext) => {
         return ctx.user ? conversationsOf(ctx, ctx.user.id) : []
       }),
+      conversationByToUserId: async (_: unknown, args: { toUserId?: number | null }, ctx: GraphqlContext) => {
+        if (!ctx.user) return null
+        if (typeof args.toUserId !== 'number' || args.toUserId < 1) return null
+        return conversationByToUserId(ctx, ctx.user.id, args.toUserId)
+      },
+      queryConversationMessage: async (_: unknown, args: { query?: unknown }, ctx: GraphqlContext) => {
+        const query = messageQueryOf(args.query)
+        return ctx.user ? queryConversationMessage(ctx, ctx.user.id, query) : []
+      },
     },
+    Mutation: {
+      sendMessage: async (_: unknown, args: { messageSendInput?: unknown }, ctx: GraphqlContext) => {
+        const user = requireGraphqlUser(ctx)
+        return sendMessage(ctx, user.id, sendInputOf(args.messageSendInput))
+      },
+    },
+  },
+  routes(api, ctx) {
+    api.put('/conversation/read/:id', async (request) => {
+      const id = idParam(request.params)
+      await resetUnreadMsgById(ctx, requireUser(request).id, id)
+      return ok(true)
+    })
+    api.delete('/conversation/:id', async (request) => {
+      const id = idParam(request.params)
+      await deleteConversationById(ctx, requireUser(request).id, id)
+      return ok(true)
+    })
+    api.post('/custom-service/follow', async (request) => ok(await followCustomService(ctx, requireUser(request).id)))
+  },
+  async deleteUserData(db, userId) {
+    // The other party's conversation names this user and goes with the account, as the
+    // foreign key would take it; with it go both sides' copies.
+    await db.deleteFrom('messages').where((eb) => eb.or([eb('user_id', '=', userId), eb('to_user_id', '=', userId)])).execute()
+    await db.deleteFrom('conversations').where((eb) => eb.or([eb('user_id', '=', userId), eb('to_user_id', '=', userId)])).execute()
   },
 }

@@ -1,18 +1,64 @@
 import { batchedScalars, scalarRead } from '../../graphql/batch.js'
 import { jsonArray, jsonGroupArray, jsonText } from '../../db/json.js'
 import { pureRead } from '../../graphql/plan.js'
+import { requireUser } from '../../http/auth.js'
+import { ok } from '../../http/envelope.js'
+import { badRequest } from '../../http/errors.js'
+import type { PushPayload } from '../../services.js'
 import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
+import { notifySettings, pushAllowed, saveNotifySettings, settingsInputOf, type NotifyKind } from './settings.js'
+import { msgQueryOf, queryMsgByCurrentUser, resetUnreadMsgCount } from './service.js'
 import './tables.js'
 
+export { NOTIFY_KINDS, type NotifyKind } from './settings.js'
+
 const SDL = /* GraphQL */ `
+  type MsgRead {
+    id: Int!
+    userId: Int!
+    msgId: Int!
+    createTime: String
+  }
+
+  type Msg {
+    id: Int!
+    userId: Int!
+    user: UserSummary
+    byUserId: Int
+    byUser: UserSummary
+    "a MsgType value"
+    type: String!
+    title: String
+    content: String
+    linkContent: String
+    toLink: String
+    createTime: String
+    prettyCreateTime: String
+    "null while unread"
+    msgRead: MsgRead
+  }
+
+  input MsgQuery {
+    "0 for the first page, else the id of the last notice shown"
+    startId: LenientInt
+    "20 by default, at most 50"
+    pageSize: LenientInt
+    "a MsgType value, or the empty text for all"
+    type: LenientString
+  }
+
   extend type Query {
     "Unread notices: {total, byType: {MsgType value: count}}."
     unreadMsgCount: JSON!
+    "The caller's notices, newest first."
+    queryMsgByCurrentUser(query: MsgQuery): [Msg!]!
+    "[{key, label, push}] for each kind of push."
+    msgNotifySettingByCurrentUserId: JSON!
   }
 `
 
-export const MSG_TYPES = ['SYSTEM_NOTICE', 'COMMENT', 'LIKE', 'FOLLOW'] as const
-export type MsgType = (typeof MSG_TYPES)[number]
+export { MSG_TYPES, type MsgType } from './types.js'
+import type { MsgType } from './types.js'
 
 export interface NoticeInput {
   userId: number
@@ -45,8 +91,14 @@ export async function createNotice(ctx: AppContext, input: NoticeInput): Promise
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await ctx.services.push.send(input.userId, { title: input.title, body: input.content || input.linkContent || input.title, toLink: input.toLink || undefined })
+  await pushToUser(ctx, input.userId, input.type, { title: input.title, text: input.content || input.linkContent || input.title, toLink: input.toLink || undefined })
   return row.id
+}
+
+/** Hands a push to every device of the user, unless the user switched this kind off. */
+export async function pushToUser(ctx: AppContext, userId: number, kind: NotifyKind, payload: PushPayload): Promise<void> {
+  if (!(await pushAllowed(ctx.db, userId, kind))) return
+  await ctx.services.push.send(userId, payload)
 }
 
 // Part of the 5-second poll; a fixed statement over the (user, type, read) index, read
@@ -101,6 +153,19 @@ export const noticeModule: ServerModule = {
         await db.schema.createIndex('notices_user_id').on('notices').columns(['user_id', 'id']).execute()
       },
     },
+    '0002_notice_settings': {
+      async up(db) {
+        await db.schema
+          .createTable('msg_notify_settings')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('push', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('msg_notify_settings_pk', ['user_id', 'key'])
+          .execute()
+        // Reading one type's notices, newest first.
+        await db.schema.createIndex('notices_user_type_id').on('notices').columns(['user_id', 'type', 'id']).execute()
+      },
+    },
   },
   sdl: SDL,
   resolvers: {
@@ -108,6 +173,29 @@ export const noticeModule: ServerModule = {
       unreadMsgCount: pureRead(async (_: unknown, __: unknown, ctx: GraphqlContext) => {
         return ctx.user ? unreadCounts(ctx, ctx.user.id) : { total: 0, byType: {} }
       }),
+      queryMsgByCurrentUser: async (_: unknown, args: { query?: unknown }, ctx: GraphqlContext) => {
+        const query = msgQueryOf(args.query)
+        return ctx.user ? queryMsgByCurrentUser(ctx, ctx.user.id, query) : []
+      },
+      msgNotifySettingByCurrentUserId: async (_: unknown, __: unknown, ctx: GraphqlContext) => (ctx.user ? notifySettings(ctx.db, ctx.user.id) : []),
     },
+  },
+  routes(api, ctx) {
+    api.put('/msg/unread-count/reset', async (request) => {
+      const user = requireUser(request)
+      const body = (request.body ?? {}) as Record<string, unknown>
+      if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('请求内容无效')
+      await resetUnreadMsgCount(ctx, user.id, body.type)
+      return ok(true)
+    })
+    api.put('/msg/user-msg-notify-setting', async (request) => {
+      const user = requireUser(request)
+      await saveNotifySettings(ctx.db, user.id, settingsInputOf(request.body))
+      return ok(true)
+    })
+  },
+  async deleteUserData(db, userId) {
+    await db.deleteFrom('notices').where((eb) => eb.or([eb('user_id', '=', userId), eb('by_user_id', '=', userId)])).execute()
+    await db.deleteFrom('msg_notify_settings').where('user_id', '=', userId).execute()
   },
 }

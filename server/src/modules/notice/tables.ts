@@ -17,8 +17,17 @@ export interface NoticesTable {
   read_at: number | null
 }
 
+/** A user's switch for one kind of push; a kind without a row is on. */
+export interface MsgNotifySettingsTable {
+  user_id: number
+  /** A notify kind: a MsgType value or CHAT. */
+  key: string
+  push: number
+}
+
 declare module '../../db/schema.js' {
   interface Database {
     notices: NoticesTable
+    msg_notify_settings: MsgNotifySettingsTable
   }
 }

@@ -1,0 +1,19 @@
+import type { App } from 'vue'
+import BKfFloat from './kf-float/kf-float.vue'
+
+export { BKfFloat }
+
+/** The private messages' widgets by the tag under which pages use them. */
+export const chatWidgets = {
+  'b-kf-float': BKfFloat,
+} as const
+
+export function registerChatWidgets(app: App): void {
+  for (const [tag, component] of Object.entries(chatWidgets)) app.component(tag, component)
+}
+
+declare module 'vue' {
+  export interface GlobalComponents {
+    BKfFloat: typeof BKfFloat
+  }
+}

@@ -1,0 +1,81 @@
+import type { Selectable } from 'kysely'
+import { badRequest } from '../../http/errors.js'
+import { formatTime, prettyTime } from '../../lib/time.js'
+import { loadUserSummaries } from '../account/users.js'
+import type { AppContext } from '../types.js'
+import { MSG_TYPES, type MsgType } from './types.js'
+import type { NoticesTable } from './tables.js'
+import './tables.js'
+
+export interface MsgQuery {
+  startId: number
+  pageSize: number
+  /** null for every type. */
+  type: MsgType | null
+}
+
+const MAX_PAGE_SIZE = 50
+
+function msgTypeOf(raw: unknown): MsgType | null {
+  if (raw === undefined || raw === null || raw === '') return null
+  if (!MSG_TYPES.includes(raw as MsgType)) throw badRequest('消息类型无效')
+  return raw as MsgType
+}
+
+export function msgQueryOf(raw: unknown): MsgQuery {
+  const q = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>
+  const startId = q.startId === undefined || q.startId === null ? 0 : q.startId
+  if (typeof startId !== 'number' || !Number.isSafeInteger(startId) || startId < 0) throw badRequest('参数无效')
+  const pageSize = q.pageSize === undefined || q.pageSize === null ? 20 : q.pageSize
+  if (typeof pageSize !== 'number' || !Number.isSafeInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE) throw badRequest('每页条数超出范围')
+  return { startId, pageSize, type: msgTypeOf(q.type) }
+}
+
+type NoticeRow = Selectable<NoticesTable>
+
+/** The caller's notices, newest first, after `startId` (the last one shown). */
+export async function queryMsgByCurrentUser(ctx: AppContext, userId: number, query: MsgQuery) {
+  let select = ctx.db.selectFrom('notices').selectAll().where('user_id', '=', userId)
+  if (query.type) select = select.where('type', '=', query.type)
+  if (query.startId > 0) select = select.where('id', '<', query.startId)
+  const rows: NoticeRow[] = await select.orderBy('id', 'desc').limit(query.pageSize).execute()
+  if (rows.length === 0) return []
+  const users = await loadUserSummaries(ctx, rows.flatMap((r) => (r.by_user_id === null ? [r.user_id] : [r.user_id, r.by_user_id])))
+  const now = ctx.services.now()
+  const zone = ctx.config.timeZone
+  return rows.map((r) => ({
+    id: r.id,
+    userId: r.user_id,
+    user: users.get(r.user_id) ?? null,
+    byUserId: r.by_user_id,
+    byUser: r.by_user_id === null ? SYSTEM_SENDER : (users.get(r.by_user_id) ?? null),
+    type: r.type,
+    title: r.title,
+    content: r.content,
+    linkContent: r.link_content,
+    toLink: r.to_link,
+    createTime: formatTime(r.created_at, zone),
+    prettyCreateTime: prettyTime(r.created_at, now, zone),
+    msgRead: r.read_at === null ? null : { id: r.id, userId: r.user_id, msgId: r.id, createTime: formatTime(r.read_at, zone) },
+  }))
+}
+
+/** Who system notices come from, as the centre shows the sender. */
+const SYSTEM_SENDER = {
+  id: null,
+  uid: '',
+  nickname: '禾悦舍',
+  showNickname: '禾悦舍',
+  avatar: '',
+  avatarUrl: '',
+  vAuth: true,
+  vAuthSubject: '禾悦舍官方',
+}
+
+/** Marks the caller's unread notices of one type (or of all, for the empty text) read. */
+export async function resetUnreadMsgCount(ctx: AppContext, userId: number, rawType: unknown): Promise<void> {
+  const type = msgTypeOf(rawType)
+  let update = ctx.db.updateTable('notices').set({ read_at: ctx.services.now().getTime() }).where('user_id', '=', userId).where('read_at', 'is', null)
+  if (type) update = update.where('type', '=', type)
+  await update.execute()
+}
