@@ -88,7 +88,7 @@ export const storageModule: ServerModule = {
     '0002_storage_stored_at': {
       async up(db) {
         // Rows from before the column stood for files already written.
-        await db.schema.alterTable('uploads').addColumn('stored_at', 'integer').execute()
+        await db.schema.alterTable('uploads').addColumn('stored_at', 'integer', (c) => c.defaultTo(0)).execute()
         await db.updateTable('uploads').set((eb) => ({ stored_at: eb.ref('created_at') })).execute()
       },
     },
