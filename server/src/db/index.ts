@@ -96,17 +96,9 @@ export async function migrate(db: Kysely<Database>, modules: ServerModule[]): Pr
   // that databases side by side in other schemas of one server stay apart.
   const migrationTableSchema = engineOf(db) === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s : undefined
   const migrator = new Migrator({ db, provider: new ModuleMigrations(modules), allowUnorderedMigrations: true, migrationTableSchema })
-  for (let attempt = 1; ; attempt++) {
-    const { error, results } = await migrator.migrateToLatest()
-    const failed = results?.find((r) => r.status === 'Error')
-    if (!error && !failed) return
-    // Kysely looks for its migration tables across every schema of the database; a schema
-    // (or a table of it) that another process drops meanwhile, such as a test database
-    // being released, fails that look-up. No migration failed then, and the migrator
-    // picks up where it stands, so it is run again.
-    if (!failed && migrationTableSchema !== undefined && attempt < 5) continue
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
-  }
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }
 
 /**
