@@ -4,14 +4,27 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { precompress } from './build/compress'
+import { preloadPage } from './build/preload'
+import { iconSubset } from './build/icons'
+import { inlineEntryCss } from './build/inline-css'
 
 // The dev server proxies the API to a local backend started with `npm run start -w server`.
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   base: './',
+  // Every component is written with setup(): the Options API's runtime is dead weight.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   publicDir: 'public',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    iconSubset({ appSrc: fileURLToPath(new URL('./src', import.meta.url)), cacheDir: fileURLToPath(new URL('../node_modules/.cache/heyueshe-icons', import.meta.url)) }),
+    vue(),
+    Components({
+      // The built app loads Vant's empty state on first use; tests keep the component itself.
+      resolvers: [(name: string) => (command === 'build' && name === 'VanEmpty' ? { name: 'default', from: fileURLToPath(new URL('./build/lazy-empty.ts', import.meta.url)) } : undefined), VantResolver()],
+      dts: false,
+    }), preloadPage('src/pages/index/index.vue'), inlineEntryCss(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -23,7 +36,17 @@ export default defineConfig({
     port: 5173,
     proxy: { '/appapi': backend, '/oss': backend },
   },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1200, manifest: true },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 1200,
+    manifest: true,
+    // Browsers without modulepreload still load every chunk; they only miss the head start.
+    // A lazy page's stylesheets load with it (so it never shows unstyled); its scripts
+    // come by their own imports, which keeps the list of every chunk out of the entry.
+    modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')) },
+    // The icon font stays a file of its own, out of the render-blocking stylesheet.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
@@ -31,4 +54,4 @@ export default defineConfig({
     // Vant's per-component style imports are CSS files that Node cannot load; let Vite transform them.
     server: { deps: { inline: [/vant/] } },
   },
-})
+}))

@@ -1,16 +1,20 @@
 #!/usr/bin/env node
 // Builds the app and reports what the Home tab needs at first load (the entry chunk,
 // the home page chunk and everything they import statically), gzip-compressed, plus
-// the largest lazily loaded chunk. Fails when the first load is over budget or pulls
-// in chart code.
-import { execFileSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+// the largest lazily loaded chunk, then starts the server on the build and reports the
+// bytes it really sends for "/" and what the page loads from its head. Fails when the
+// first load is over budget or pulls in chart code.
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { get } from 'node:http'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
 import { gzipSync } from 'node:zlib'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const BUDGET_JS = 150 * 1024
-const BUDGET_CSS = 40 * 1024
+const BUDGET_JS = 60 * 1024
+const BUDGET_CSS = 15 * 1024
 const HOME_PAGE = 'src/pages/index/index.vue'
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app')
@@ -77,6 +81,66 @@ console.log(`  entry and its static imports: JS ${kb(entryOnly.jsBytes)} in ${en
 console.log(`  Home tab first load:          JS ${kb(firstLoad.jsBytes)} in ${firstLoad.js.size} files (budget ${kb(BUDGET_JS)}), CSS ${kb(firstLoad.cssBytes)} (budget ${kb(BUDGET_CSS)})`)
 console.log(`  largest lazy chunk:           ${largestLazy.file} ${kb(largestLazy.bytes)}`)
 console.log(`  chart code in first load:     ${chartChunks.length ? chartChunks.join(', ') : 'none'}`)
+
+/** A free port on the loopback address. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** One GET as a phone browser sends it; the bytes on the wire, not decompressed. */
+function wireGet(url) {
+  return new Promise((resolve, reject) => {
+    const req = get(url, { headers: { 'accept-encoding': 'br, gzip, deflate' } }, (res) => {
+      const chunks = []
+      res.on('data', (c) => chunks.push(c))
+      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, bytes: Buffer.concat(chunks) }))
+      res.on('error', reject)
+    })
+    req.setTimeout(10_000, () => req.destroy(new Error(`no answer from ${url}`)))
+    req.on('error', reject)
+  })
+}
+
+/** Starts the server on the build and sums what "/" and the files named in its head cost on the wire. */
+async function wireBytes() {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'heyueshe-bundle-'))
+  const repo = join(appDir, '..')
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repo,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: dist, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const base = `http://127.0.0.1:${port}`
+  try {
+    let page = null
+    for (let i = 0; i < 100 && !page; i++) {
+      page = await wireGet(`${base}/`).catch(() => null)
+      if (!page) await new Promise((r) => setTimeout(r, 100))
+    }
+    if (!page) throw new Error('the server did not answer')
+    const html = readFileSync(join(dist, 'index.html'), 'utf8')
+    const files = [...html.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1])
+    const rows = [{ file: '/', ...page }]
+    for (const file of files) rows.push({ file, ...(await wireGet(`${base}/${file}`)) })
+    return rows
+  } finally {
+    server.kill()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+const wire = await wireBytes()
+console.log('served by the server for "/" (what the page head loads, on the wire)')
+for (const r of wire) console.log(`  ${r.file.padEnd(36)} ${kb(r.bytes.length).padStart(9)}  ${r.headers['content-encoding'] ?? 'identity'}, ${r.headers['cache-control'] ?? ''}`)
+console.log(`  total                                ${kb(wire.reduce((n, r) => n + r.bytes.length, 0)).padStart(9)}`)
 
 const failures = []
 if (firstLoad.jsBytes > BUDGET_JS) failures.push(`first-load JS ${kb(firstLoad.jsBytes)} is over ${kb(BUDGET_JS)}`)

@@ -45,12 +45,16 @@ async function openMineTab(page: Page): Promise<Locator> {
   return waitForRoute(page, 'pages/my/index')
 }
 
-/** Closes the profile completion popup if it is open on the page (once the tab shows the signed-in user). */
+/** The users of these journeys keep an incomplete profile: the tab invites them, and they close the invitation. */
 async function closeCompletionPopup(layer: Locator) {
-  await layer.locator('.my-user-info__home').waitFor()
   // popups are drawn at the top of the document, above the tab bar
-  const popup = layer.page().locator('.x-popup--show', { has: layer.page().locator('.user-profile-update') })
-  if (await popup.count()) await popup.locator('.x-popup__close').click()
+  const page = layer.page()
+  const popup = page.locator('.x-popup--show', { has: page.locator('.user-profile-update') })
+  await popup.waitFor()
+  await popup.locator('.x-popup__close').click()
+  await expect.poll(() => popup.count()).toBe(0)
+  // the panel takes 0.3 s to shrink away; screenshots after this show the tab itself
+  await page.waitForTimeout(400)
 }
 
 async function menuCount(mine: Locator, title: string): Promise<string> {

@@ -1,19 +1,24 @@
 // Runs autocannon in its own process so the load does not share the server's thread.
-// Input (JSON on stdin): {url, connections, duration, body, tokens?}; output: the result as JSON.
+// Input (JSON on stdin): {url, connections, duration, body, tokens?, unique?}; output: the result as JSON.
+// With `unique`, every "§" of the body becomes a fresh number on every request, as the
+// app's batching client numbers its documents, aliases and variables.
 import autocannon from 'autocannon'
 
 let input = ''
 for await (const chunk of process.stdin) input += chunk
-const { url, connections, duration, body, tokens } = JSON.parse(input)
+const { url, connections, duration, body, tokens, unique } = JSON.parse(input)
 let next = 0
+let counter = 1
 const request = {
   method: 'POST',
   path: '/appapi/graphql',
   headers: { 'content-type': 'application/json' },
-  body,
-  ...(tokens?.length
-    ? { setupRequest: (req) => ({ ...req, headers: { ...req.headers, 'x-auth-token': tokens[next++ % tokens.length] } }) }
-    : {}),
+  body: unique ? body.replace(/§/g, '0') : body,
+  setupRequest: (req) => ({
+    ...req,
+    ...(unique ? { body: body.replace(/§/g, () => String(counter++)) } : {}),
+    headers: tokens?.length ? { ...req.headers, 'x-auth-token': tokens[next++ % tokens.length] } : req.headers,
+  }),
 }
 const result = await autocannon({ url, connections, duration, pipelining: 1, requests: [request] })
 process.stdout.write(JSON.stringify({

@@ -2,13 +2,13 @@
  * The poll benchmark: 10,000 users, 200,000 messages, then the poll batch
  * (conversationsByCurrentUserId + unreadMsgCount) signed in as different users, over
  * loopback for 10 s, next to a bare Fastify route as the ceiling of this machine.
- * Started by server-bench.ts.
+ * Runs from server-bench.ts: the bare route, the poll with one fixed document, and
+ * the poll with a fresh document on every request as the app sends it.
  */
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import Fastify from 'fastify'
 import { buildServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
@@ -29,15 +29,18 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
 
 const SUMMARY = 'uid id nickname showNickname avatar avatarUrl vAuth vAuthSubject'
-const POLL_DOCUMENT = [
-  'query GraphUnique3{',
-  `conversationsByCurrentUserId1:conversationsByCurrentUserId {
+/** The poll as the app sends it; each "§" is a number of the app's counter. */
+const POLL_TEMPLATE = [
+  'query GraphUnique§{',
+  `conversationsByCurrentUserId§:conversationsByCurrentUserId {
     id userId toUserId user { ${SUMMARY} } toUser { ${SUMMARY} } unreadMsg createTime updateTime prettyUpdateTime lastMessageId
     lastMessage { id userId toUserId user { ${SUMMARY} } toUser { ${SUMMARY} } unread type content createTime updateTime }
   }`,
-  'unreadMsgCount2:unreadMsgCount',
+  'unreadMsgCount§:unreadMsgCount',
   '}',
 ].join('\n')
+let fixedCounter = 1
+const POLL_DOCUMENT = POLL_TEMPLATE.replace(/§/g, () => String(fixedCounter++))
 
 function log(line: string) {
   process.stdout.write(`${line}\n`)
@@ -137,14 +140,14 @@ async function seed(db: Awaited<ReturnType<typeof buildServer>>['db']) {
 }
 
 /** Drives one endpoint from a separate process for the configured time. */
-function cannon(url: string, body: string, tokens?: string[]): Promise<CannonResult> {
+function cannon(url: string, body: string, tokens?: string[], unique = false): Promise<CannonResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(import.meta.dirname, 'load.mjs')], { stdio: ['pipe', 'pipe', 'inherit'] })
     let out = ''
     child.stdout.on('data', (chunk: Buffer) => (out += chunk))
     child.on('error', reject)
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as CannonResult) : reject(new Error(`load process exited with ${code}`))))
-    child.stdin.end(JSON.stringify({ url, connections: CONNECTIONS, duration: SECONDS, body, tokens }))
+    child.stdin.end(JSON.stringify({ url, connections: CONNECTIONS, duration: SECONDS, body, tokens, unique }))
   })
 }
 
@@ -155,7 +158,7 @@ function report(name: string, r: CannonResult) {
   )
 }
 
-async function main() {
+export async function runPollBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'heyueshe-bench-'))
   const config = loadConfig({}, { dataDir, databaseFile: join(dataDir, 'bench.sqlite'), appDist: null, port: 0, publicBaseUrl: 'http://127.0.0.1:8080', logLevel: 'silent' })
   const server = await buildServer({ config, logger: false })
@@ -173,29 +176,23 @@ async function main() {
 
     // Check one reply before measuring.
     const probe = await fetch(`${address}/appapi/graphql`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-auth-token': tokens[0]! }, body })
-    const probed = (await probe.json()) as { data: { success: boolean; data: { conversationsByCurrentUserId1: unknown[] } } }
+    const probed = (await probe.json()) as { data: { success: boolean; data: Record<string, unknown[]> } }
     if (!probed.data.success) throw new Error(`poll batch failed: ${JSON.stringify(probed)}`)
-    log(`poll reply of one user: ${probed.data.data.conversationsByCurrentUserId1.length} conversations; NODE_ENV=${process.env.NODE_ENV ?? ''}`)
+    log(`poll reply of one user: ${Object.values(probed.data.data)[0]!.length} conversations; NODE_ENV=${process.env.NODE_ENV ?? ''}`)
 
     log(`load: ${CONNECTIONS} connections, ${SECONDS} s each, loopback, load generator in its own process`)
     const ceiling = await cannon(bareAddress, body)
     report('bare Fastify route', ceiling)
-    const result = await cannon(address, body, tokens)
-    report('poll batch (signed in)', result)
-    const share = result.requests.average / ceiling.requests.average
-    log(`poll batch at ${(share * 100).toFixed(0)}% of the ceiling (target >= 25%), p99 ${result.latency.p99} ms (target < 20 ms)`)
+    const fixed = await cannon(address, body, tokens)
+    report('poll batch, fixed document', fixed)
+    const unique = await cannon(address, JSON.stringify({ query: POLL_TEMPLATE, variables: {} }), tokens, true)
+    report('poll batch, unique documents', unique)
+    const share = (r: CannonResult) => `${((r.requests.average / ceiling.requests.average) * 100).toFixed(1)}%`
+    log(`fixed document at ${share(fixed)} of the bare route, p99 ${fixed.latency.p99} ms`)
+    log(`unique documents at ${share(unique)} of the bare route (target >= 25%), p99 ${unique.latency.p99} ms (target < 10 ms)`)
   } finally {
     await server.app.close()
     await bare.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
-
-  const healthBench = join(import.meta.dirname, 'health.ts')
-  if (existsSync(healthBench)) {
-    const mod = (await import(pathToFileURL(healthBench).href)) as { runHealthBench?: () => Promise<void> }
-    await mod.runHealthBench?.()
-  }
-  await ((await import('./circle.js')) as { runCircleBench: () => Promise<unknown> }).runCircleBench()
 }
-
-await main()

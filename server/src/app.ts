@@ -5,7 +5,7 @@ import { migrate, openConfiguredDatabase, seedOnce } from './db/index.js'
 import type { Database } from './db/schema.js'
 import { buildAppSchema, executeBatch } from './graphql/executor.js'
 import { registerAuth } from './http/auth.js'
-import { registerErrorHandling } from './http/error-handling.js'
+import { answerClientError, registerErrorHandling } from './http/error-handling.js'
 import { sendFailure, setStatus } from './http/reply.js'
 import { allModules } from './modules/index.js'
 import type { AppContext, ServerModule } from './modules/types.js'
@@ -51,6 +51,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
         : { level: config.logLevel, redact: ['req.headers["x-auth-token"]', 'req.headers.authorization'], ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // A phone on a poor network still gets a 20 MiB upload through in time; a client
+    // that trickles its request, or idles, is cut off.
+    requestTimeout: config.timeouts.requestMs,
+    connectionTimeout: config.timeouts.idleMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(config.timeouts.headersMs, config.timeouts.requestMs),
+      // How often the request time-outs are checked (Node's default is 30 s).
+      connectionsCheckingInterval: Math.max(100, Math.min(5_000, Math.floor(config.timeouts.requestMs / 4))),
+    },
+    clientErrorHandler: answerClientError,
     // Errors raised before routing (an address with broken escapes) get the envelope too.
     frameworkErrors: (error, request, reply) => {
       if (error.code === 'FST_ERR_BAD_URL') return sendFailure(request, reply, 400, '请求地址无效')

@@ -26,6 +26,34 @@ export interface Config {
   secrets: { tokenPepper: string; storageSecret: string }
   weixin: { appId: string; appSecret: string } | null
   logLevel: string
+  /** Time-outs of the HTTP server, in milliseconds. */
+  timeouts: Timeouts
+  /** Abuse limits; every one is far above what a real family does. */
+  limits: Limits
+}
+
+export interface Timeouts {
+  /** The whole request (headers and body) must have arrived within this. */
+  requestMs: number
+  /** The headers must have arrived within this. */
+  headersMs: number
+  /** A connection on which nothing moves for this long is closed. */
+  idleMs: number
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number
+}
+
+export interface Limits {
+  codesPerAddressHour: number
+  codesPerAddressDay: number
+  codesPerPhoneHour: number
+  codesPerPhoneDay: number
+  /** Voided codes (too many wrong tries) on one number in a day before it cools down. */
+  codeVoidsBeforeCooldown: number
+  codeCooldownMinutes: number
+  exportMailsPerDay: number
+  uploadBytesPerDay: number
+  customIndicatorsPerUser: number
 }
 
 type Env = Record<string, string | undefined>
@@ -91,6 +119,29 @@ function intSetting(env: Env, name: string, fallback: number): number {
   return n
 }
 
+function timeoutSettings(env: Env): Timeouts {
+  return {
+    requestMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 120_000),
+    headersMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 20_000),
+    idleMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000),
+    keepAliveMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 30_000),
+  }
+}
+
+function limitSettings(env: Env): Limits {
+  return {
+    codesPerAddressHour: intSetting(env, 'LIMIT_CODES_PER_ADDRESS_HOUR', 20),
+    codesPerAddressDay: intSetting(env, 'LIMIT_CODES_PER_ADDRESS_DAY', 50),
+    codesPerPhoneHour: intSetting(env, 'LIMIT_CODES_PER_PHONE_HOUR', 5),
+    codesPerPhoneDay: intSetting(env, 'LIMIT_CODES_PER_PHONE_DAY', 10),
+    codeVoidsBeforeCooldown: intSetting(env, 'LIMIT_CODE_VOIDS_BEFORE_COOLDOWN', 3),
+    codeCooldownMinutes: intSetting(env, 'LIMIT_CODE_COOLDOWN_MINUTES', 60),
+    exportMailsPerDay: intSetting(env, 'LIMIT_EXPORT_MAILS_PER_DAY', 20),
+    uploadBytesPerDay: intSetting(env, 'LIMIT_UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
+    customIndicatorsPerUser: intSetting(env, 'LIMIT_CUSTOM_INDICATORS_PER_USER', 50),
+  }
+}
+
 function databaseUrlSetting(env: Env): string | null {
   const url = env.DATABASE_URL
   if (!url) return null
@@ -124,6 +175,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     secrets: readSecrets(dataDir, env),
     weixin: weixinAppId && weixinSecret ? { appId: weixinAppId, appSecret: weixinSecret } : null,
     logLevel: env.LOG_LEVEL ?? 'info',
+    timeouts: timeoutSettings(env),
+    limits: limitSettings(env),
     ...overrides,
   }
 }

@@ -1,5 +1,6 @@
 /** Sign-in calls and the session user. */
-import { request, type Envelope } from '@/lib/http'
+import { request, url, type Envelope } from '@/lib/http'
+import { request as transport } from '@/platform'
 import { query, type GraphqlResult } from '@/lib/graphql'
 
 /** The person nested in records, as the backend sends it; each read says which members it selects. */
@@ -73,4 +74,12 @@ export function weixinLogin(body: { code: string }): Promise<Envelope<LoginData>
 
 export function wxaLogin(body: { code: string; iv: string; encryptedData: string; appId: string }): Promise<Envelope<LoginData>> {
   return request<LoginData>({ url: '/login/wxa', method: 'post', data: body })
+}
+
+/**
+ * Ends the session of `token` on the backend. Quiet whatever the answer (no toast, no
+ * sign-in page): the caller has already signed out on this phone.
+ */
+export async function logout(token: string): Promise<void> {
+  await transport({ url: url('/passport/logout'), method: 'POST', header: { 'Content-Type': 'application/json', 'x-auth-token': token }, timeout: 10_000 })
 }

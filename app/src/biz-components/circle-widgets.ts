@@ -1,10 +1,13 @@
-import type { App } from 'vue'
-import BUserNoteCard from './user-note-card/user-note-card.vue'
-import BUserNoteCardCompact from './user-note-card-compact/user-note-card-compact.vue'
-import BFollowBtn from './follow-btn/follow-btn.vue'
-import BTipOff from './tip-off/tip-off.vue'
-import BUserNoteCommentInput from './user-note-comment-input/user-note-comment-input.vue'
-import BUserNoteCommentPopup from './user-note-comment-popup/user-note-comment-popup.vue'
+import { defineAsyncComponent, type App } from 'vue'
+
+// The circle's pages are lazy chunks and the first screen draws none of these: each
+// loads with the first page that does.
+const BUserNoteCard = defineAsyncComponent(() => import('./user-note-card/user-note-card.vue'))
+const BUserNoteCardCompact = defineAsyncComponent(() => import('./user-note-card-compact/user-note-card-compact.vue'))
+const BFollowBtn = defineAsyncComponent(() => import('./follow-btn/follow-btn.vue'))
+const BTipOff = defineAsyncComponent(() => import('./tip-off/tip-off.vue'))
+const BUserNoteCommentInput = defineAsyncComponent(() => import('./user-note-comment-input/user-note-comment-input.vue'))
+const BUserNoteCommentPopup = defineAsyncComponent(() => import('./user-note-comment-popup/user-note-comment-popup.vue'))
 
 export { BUserNoteCard, BUserNoteCardCompact, BFollowBtn, BTipOff, BUserNoteCommentInput, BUserNoteCommentPopup }
 
@@ -24,11 +27,11 @@ export function registerCircleWidgets(app: App): void {
 
 declare module 'vue' {
   export interface GlobalComponents {
-    BUserNoteCard: typeof BUserNoteCard
-    BUserNoteCardCompact: typeof BUserNoteCardCompact
-    BFollowBtn: typeof BFollowBtn
-    BTipOff: typeof BTipOff
-    BUserNoteCommentInput: typeof BUserNoteCommentInput
-    BUserNoteCommentPopup: typeof BUserNoteCommentPopup
+    BUserNoteCard: typeof import('./user-note-card/user-note-card.vue')['default']
+    BUserNoteCardCompact: typeof import('./user-note-card-compact/user-note-card-compact.vue')['default']
+    BFollowBtn: typeof import('./follow-btn/follow-btn.vue')['default']
+    BTipOff: typeof import('./tip-off/tip-off.vue')['default']
+    BUserNoteCommentInput: typeof import('./user-note-comment-input/user-note-comment-input.vue')['default']
+    BUserNoteCommentPopup: typeof import('./user-note-comment-popup/user-note-comment-popup.vue')['default']
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { closeDialog, closeToast } from 'vant'
 import { hideLoading, showActionSheet, showLoading, showModal, showToast } from './feedback'
 
@@ -24,6 +24,9 @@ async function toastText(expected: string): Promise<string | null | undefined> {
 }
 
 const tick = (ms = 400) => new Promise((r) => setTimeout(r, ms))
+
+// Vant's toast and dialog load on first use; load them before the first case times its wait.
+beforeAll(() => import('./feedback-vant'))
 
 afterEach(() => {
   closeToast(true)

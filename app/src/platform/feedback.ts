@@ -3,10 +3,30 @@
  * over Vant's imperative API.
  */
 import { ref } from 'vue'
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import { ACCENT_COLOR } from '@/pages'
+
+type VantFeedback = typeof import('./feedback-vant')
+let vantFeedback: Promise<VantFeedback> | null = null
+
+/**
+ * Vant's toast and dialog, loaded once. Every call goes through the same promise, so
+ * calls made before it settled still run in the order they were made.
+ */
+function vant(): Promise<VantFeedback> {
+  if (!vantFeedback) {
+    vantFeedback = import('./feedback-vant')
+    vantFeedback.catch(() => { vantFeedback = null })
+  }
+  return vantFeedback
+}
+
+const warn = (err: unknown) => console.warn('feedback failed', err)
+
+// Fetched when the app is idle, so the first toast does not wait for it.
+if (typeof window !== 'undefined') {
+  const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500))
+  idle(() => void vant().catch(warn))
+}
 
 let loadingShown = false
 
@@ -22,7 +42,7 @@ export interface ToastOptions {
 
 export function showToast(opts: ToastOptions): void {
   loadingShown = false
-  vantToast({
+  vant().then((m) => m.showToast({
     message: opts.title,
     type: opts.icon === 'success' ? 'success' : 'text',
     duration: opts.duration ?? 1500,
@@ -30,19 +50,19 @@ export function showToast(opts: ToastOptions): void {
     // texts may hold "\n" line breaks; the toast style keeps them
     className: opts.wide ? 'app-toast app-toast--wide' : 'app-toast',
     forbidClick: false,
-  })
+  }), warn)
 }
 
 export function showLoading(opts: { title?: string } = {}): void {
   loadingShown = true
-  showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: true, className: 'app-toast' })
+  vant().then((m) => m.showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: true, className: 'app-toast' }), warn)
 }
 
 /** Closes the loading indicator; a toast shown after it stays. */
 export function hideLoading(): void {
   if (!loadingShown) return
   loadingShown = false
-  closeToast()
+  vant().then((m) => m.closeToast(), warn)
 }
 
 export function showModal(opts: { title?: string; content?: string; showCancel?: boolean; confirmText?: string; cancelText?: string }): Promise<{ confirm: boolean; cancel: boolean }> {
@@ -53,11 +73,10 @@ export function showModal(opts: { title?: string; content?: string; showCancel?:
     confirmButtonColor: ACCENT_COLOR,
     className: 'app-modal',
   }
-  if (opts.showCancel === false) {
-    return showDialog(common).then(() => ({ confirm: true, cancel: false }), () => ({ confirm: false, cancel: true }))
-  }
-  return showConfirmDialog({ ...common, cancelButtonText: opts.cancelText ?? '取消' })
-    .then(() => ({ confirm: true, cancel: false }), () => ({ confirm: false, cancel: true }))
+  return vant().then((m) => {
+    const shown = opts.showCancel === false ? m.showDialog(common) : m.showConfirmDialog({ ...common, cancelButtonText: opts.cancelText ?? '取消' })
+    return shown.then(() => ({ confirm: true, cancel: false }), () => ({ confirm: false, cancel: true }))
+  })
 }
 
 export interface SheetRequest { items: string[]; resolve(index: number): void; reject(err: Error): void }

@@ -122,4 +122,17 @@ describe('against the backend', () => {
     expect(session.logged).toBe(false)
     expect(session.user).toBeNull()
   })
+
+  it('logout revokes the token on the backend, so a copy of it is refused', async () => {
+    const session = await signInThroughTheStore('13800000005')
+    const copied = tokenStore.get()!
+    platform.navigateTo.mockClear()
+    session.logout()
+    await vi.waitFor(() => expect(platform.sent.some((r) => r.url.endsWith('/passport/logout'))).toBe(true))
+    await vi.waitFor(async () => {
+      const reused = await platform.server!.inject({ method: 'POST', url: '/appapi/graphql', headers: { 'x-auth-token': copied }, payload: { query: '{ sessionUser { logged } }' } })
+      expect(reused.statusCode).toBe(401)
+    })
+    expect(platform.navigateTo).not.toHaveBeenCalled()
+  })
 })

@@ -84,10 +84,20 @@ export const useSessionStore = defineStore('session', () => {
     return envelope
   }
 
-  /** Signs out on this phone only: the token goes, `user` stays until the next load. */
+  /**
+   * Signs out: the token goes, `user` stays until the next load. The backend is asked
+   * to revoke the token, so a copy of it stops working too; whatever it answers (or
+   * if it cannot be reached), this phone is signed out all the same.
+   */
   function logout(): void {
+    const token = tokenStore.get()
     tokenStore.remove()
     setLogged(false)
+    if (token) {
+      Promise.resolve()
+        .then(() => sessionApi.logout(token))
+        .catch((err: unknown) => console.warn('server sign-out failed', err))
+    }
     Promise.resolve(switchTab(HOME_TAB)).catch((err: unknown) => console.warn('switch to home failed', err))
   }
 

@@ -22,6 +22,7 @@ const api = vi.hoisted(() => ({
   loginByPhoneVerificationCode: vi.fn(),
   weixinLogin: vi.fn(),
   wxaLogin: vi.fn(),
+  logout: vi.fn(),
   userPointsByCurrentUser: vi.fn(),
   listPointsTask: vi.fn(),
   conversationsByCurrentUserId: vi.fn(),
@@ -34,6 +35,7 @@ vi.mock('@/api/session', () => ({
   loginByPhoneVerificationCode: api.loginByPhoneVerificationCode,
   weixinLogin: api.weixinLogin,
   wxaLogin: api.wxaLogin,
+  logout: api.logout,
 }))
 vi.mock('@/api/points', () => ({ userPointsByCurrentUser: api.userPointsByCurrentUser, listPointsTask: api.listPointsTask }))
 vi.mock('@/api/chat', () => ({ conversationsByCurrentUserId: api.conversationsByCurrentUserId }))
@@ -142,6 +144,35 @@ describe('session', () => {
     expect(tokenStore.get()).toBeNull()
     expect(session.logged).toBe(false)
     expect(session.user).toEqual(alice)
+    expect(platform.switchTab).toHaveBeenCalledWith('/pages/index/index')
+  })
+
+  it.each([
+    ['answers', () => Promise.resolve()],
+    ['fails', () => Promise.reject(new Error('request:fail timeout'))],
+    ['throws at once', () => {
+      throw new Error('no transport')
+    }],
+  ])('logout asks the backend to revoke the token and signs out locally when the call %s', async (_case, answer) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    api.logout.mockImplementation(answer)
+    tokenStore.set('tok')
+    const session = useSessionStore()
+    session.setLogged(true)
+    session.logout()
+    expect(tokenStore.get()).toBeNull()
+    expect(session.logged).toBe(false)
+    expect(platform.switchTab).toHaveBeenCalledWith('/pages/index/index')
+    await vi.waitFor(() => expect(api.logout).toHaveBeenCalledWith('tok'))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(platform.showToast).not.toHaveBeenCalled()
+  })
+
+  it('logout without a token asks the backend nothing', async () => {
+    const session = useSessionStore()
+    session.logout()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(api.logout).not.toHaveBeenCalled()
     expect(platform.switchTab).toHaveBeenCalledWith('/pages/index/index')
   })
 

@@ -15,6 +15,7 @@ import type { GraphqlContext, ServerModule } from '../modules/types.js'
 import { HttpError } from '../http/errors.js'
 import { noteResolver, planOperation, runPlan } from './plan.js'
 import { BASE_SDL, JSONScalar, LenientIntScalar, LenientStringScalar } from './scalars.js'
+import { shapeOf, TooDeepError, type Shape } from './shape.js'
 
 const scalars: Record<string, GraphQLScalarType> = {
   JSON: JSONScalar,
@@ -57,22 +58,60 @@ export interface BatchReply {
 }
 
 const MAX_DOCUMENT_LENGTH = 100_000
-const parsedCache = new Map<string, DocumentNode | readonly GraphQLError[]>()
+/** Root fields of one document at most; the app's busiest screen sends far fewer. */
+export const MAX_ROOT_FIELDS = 64
+/** Longest message that goes back; longer ones are cut. */
+const MAX_MESSAGE_LENGTH = 100
 
-function parseChecked(schema: GraphQLSchema, text: string): DocumentNode | readonly GraphQLError[] {
-  const cached = parsedCache.get(text)
-  if (cached) return cached
-  let result: DocumentNode | readonly GraphQLError[]
-  try {
-    const doc = parse(text, { maxTokens: 5000 })
-    const errors = validate(schema, doc)
-    result = errors.length ? errors : doc
-  } catch (e) {
-    result = [e instanceof GraphQLError ? e : new GraphQLError(String(e))]
+const MSG_INVALID = '请求内容无效'
+const MSG_BAD_VARIABLES = '请求参数无效'
+const MSG_TOO_DEEP = '请求嵌套层级过深'
+const MSG_TOO_MANY_FIELDS = `一次请求的字段不能超过${MAX_ROOT_FIELDS}个`
+
+/** A refusal of the document itself, with the English detail kept for the log. */
+interface Refusal {
+  refused: { status: number; msg: string; detail: string }
+}
+
+/** A document of one shape, parsed and validated once. */
+type Prepared = { doc: DocumentNode } | Refusal
+
+const CACHE_LIMIT = 500
+const preparedByShape = new Map<string, Prepared>()
+
+function remember(key: string, prepared: Prepared): Prepared {
+  if (preparedByShape.size >= CACHE_LIMIT) preparedByShape.delete(preparedByShape.keys().next().value!)
+  preparedByShape.set(key, prepared)
+  return prepared
+}
+
+const refusal = (status: number, msg: string, detail: string): Refusal => ({ refused: { status, msg, detail } })
+
+function countRootFields(doc: DocumentNode): number {
+  let n = 0
+  for (const d of doc.definitions) if (d.kind === Kind.OPERATION_DEFINITION) n += d.selectionSet.selections.length
+  return n
+}
+
+/** Parses and validates a canonical text; a shape that fails is remembered as its refusal and never planned. */
+function prepare(schema: GraphQLSchema, text: string): Prepared {
+  const cached = preparedByShape.get(text)
+  if (cached) {
+    // Least recently used goes first.
+    preparedByShape.delete(text)
+    preparedByShape.set(text, cached)
+    return cached
   }
-  if (parsedCache.size > 500) parsedCache.clear()
-  parsedCache.set(text, result)
-  return result
+  let doc: DocumentNode
+  try {
+    doc = parse(text, { maxTokens: 5000 })
+  } catch (e) {
+    return remember(text, refusal(400, MSG_INVALID, e instanceof Error ? e.message : String(e)))
+  }
+  if (countRootFields(doc) > MAX_ROOT_FIELDS) return remember(text, refusal(400, MSG_TOO_MANY_FIELDS, `more than ${MAX_ROOT_FIELDS} root fields`))
+  const errors = validate(schema, doc)
+  if (errors.length) return remember(text, refusal(400, MSG_INVALID, errors.map((e) => e.message).join('; ')))
+  return remember(text, { doc })
 }
 
 const failure = (httpStatus: number, msg: string): BatchReply => ({
@@ -80,45 +119,107 @@ const failure = (httpStatus: number, msg: string): BatchReply => ({
   body: { data: { success: false, msg, status: httpStatus, data: null } },
 })
 
+const HAN = /[\u4e00-\u9fff]/
+
+const bounded = (msg: string) => (msg.length > MAX_MESSAGE_LENGTH ? `${msg.slice(0, MAX_MESSAGE_LENGTH)}…` : msg)
+
+/** Logs the English detail of a refusal and answers its short Chinese message. */
+function refuse(context: GraphqlContext, status: number, msg: string, detail: string): BatchReply {
+  context.request.log.info({ detail: detail.slice(0, 1000) }, 'graphql request refused')
+  return failure(status, msg)
+}
+
+/**
+ * The message of a failed operation: our own refusals (HttpError) as they are, the
+ * Chinese message of our scalars shortened, anything graphql-js says in English as a
+ * short Chinese message (the English goes to the log).
+ */
+function errorReply(context: GraphqlContext, error: GraphQLError): BatchReply {
+  const original = error.originalError
+  if (original instanceof HttpError) return failure(original.status, bounded(original.message))
+  if (original && !(original instanceof GraphQLError) && !(original instanceof TypeError)) {
+    if (original instanceof RangeError) return refuse(context, 400, MSG_TOO_DEEP, original.message)
+    context.request.log.error({ err: original }, 'graphql resolver failed')
+    return failure(500, '服务器开小差了，请稍后再试')
+  }
+  let innermost: Error | undefined = original
+  while (innermost instanceof GraphQLError && innermost.originalError) innermost = innermost.originalError
+  if (innermost && !(innermost instanceof GraphQLError) && HAN.test(innermost.message)) return refuse(context, 400, bounded(innermost.message), error.message)
+  return refuse(context, 400, error.message.startsWith('Variable ') ? MSG_BAD_VARIABLES : MSG_INVALID, error.message)
+}
+
+/** The variables under the canonical names of the shape; names the document does not declare are dropped. */
+function renameVariables(variables: Record<string, unknown>, shape: Shape): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [original, canonical] of shape.variables) if (Object.hasOwn(variables, original)) out[canonical] = variables[original]
+  return out
+}
+
 /**
  * Runs a batched document: its query operation, then its mutation operation, and
  * merges their aliased fields into one envelope. The first error decides the reply.
+ * Documents are parsed, validated and planned once per shape (see shape.ts); the
+ * reply carries the aliases the caller wrote.
  */
 export async function executeBatch(
   schema: GraphQLSchema,
   input: { query?: unknown; variables?: unknown },
   context: GraphqlContext,
 ): Promise<BatchReply> {
-  if (typeof input.query !== 'string' || input.query.trim() === '') return failure(400, '请求内容无效')
+  if (typeof input.query !== 'string' || input.query.trim() === '') return failure(400, MSG_INVALID)
   if (input.query.length > MAX_DOCUMENT_LENGTH) return failure(413, '请求内容过大')
   const variables = input.variables ?? {}
-  if (typeof variables !== 'object' || Array.isArray(variables) || variables === null) return failure(400, '请求参数无效')
-  const doc = parseChecked(schema, input.query)
-  if (!('kind' in doc)) return failure(400, `请求内容无效：${doc[0]?.message ?? ''}`)
+  if (typeof variables !== 'object' || Array.isArray(variables) || variables === null) return failure(400, MSG_BAD_VARIABLES)
+  let shape: Shape
+  try {
+    shape = shapeOf(input.query)
+  } catch (e) {
+    if (e instanceof TooDeepError) return refuse(context, 400, MSG_TOO_DEEP, e.message)
+    return refuse(context, 400, MSG_INVALID, e instanceof Error ? e.message : String(e))
+  }
+  const prepared = prepare(schema, shape.text)
+  if ('refused' in prepared) return refuse(context, prepared.refused.status, prepared.refused.msg, prepared.refused.detail)
+  const { doc } = prepared
+  const canonicalVariables = renameVariables(variables as Record<string, unknown>, shape)
 
   const operations = doc.definitions.filter((d): d is OperationDefinitionNode => d.kind === Kind.OPERATION_DEFINITION)
   operations.sort((a, b) => (a.operation === b.operation ? 0 : a.operation === 'query' ? -1 : 1))
   const merged: Record<string, unknown> = {}
-  for (const op of operations) {
-    const plan = planOperation(schema, op)
-    const direct = plan && (await runPlan(plan, context))
-    if (direct) {
-      Object.assign(merged, direct)
-      continue
-    }
-    const single: DocumentNode = { ...doc, definitions: [op, ...doc.definitions.filter((d) => d.kind === Kind.FRAGMENT_DEFINITION)] }
-    const result = await execute({ schema, document: single, variableValues: variables as Record<string, unknown>, contextValue: context })
-    Object.assign(merged, result.data ?? {})
-    const error = result.errors?.[0]
-    if (error) {
-      const original = error.originalError
-      if (original instanceof HttpError) return failure(original.status, original.message)
-      if (original && !(original instanceof GraphQLError) && !(original instanceof TypeError)) {
-        context.request.log.error({ err: original }, 'graphql resolver failed')
-        return failure(500, '服务器开小差了，请稍后再试')
+  try {
+    for (const op of operations) {
+      const plan = planOperation(schema, op)
+      const direct = plan && (await runPlan(plan, context))
+      if (direct) {
+        Object.assign(merged, direct)
+        continue
       }
-      return failure(400, original?.message || error.message)
+      const single = singleOperation(doc, op)
+      const result = await execute({ schema, document: single, variableValues: canonicalVariables, contextValue: context })
+      Object.assign(merged, result.data ?? {})
+      const error = result.errors?.[0]
+      if (error) return errorReply(context, error)
     }
+  } catch (e) {
+    if (e instanceof RangeError) return refuse(context, 400, MSG_TOO_DEEP, e.message)
+    throw e
   }
-  return { httpStatus: 200, body: { data: { success: true, msg: '', status: 200, data: merged } } }
+  const data: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(merged)) {
+    const name = shape.aliases.get(key) ?? key
+    // An alias may be `__proto__`: a member, never the prototype.
+    if (name === '__proto__') Object.defineProperty(data, name, { value, enumerable: true, writable: true, configurable: true })
+    else data[name] = value
+  }
+  return { httpStatus: 200, body: { data: { success: true, msg: '', status: 200, data } } }
+}
+
+/** One operation with the document's fragments, made once per operation of a cached document. */
+const singles = new WeakMap<OperationDefinitionNode, DocumentNode>()
+function singleOperation(doc: DocumentNode, op: OperationDefinitionNode): DocumentNode {
+  let single = singles.get(op)
+  if (!single) {
+    single = { ...doc, definitions: [op, ...doc.definitions.filter((d) => d.kind === Kind.FRAGMENT_DEFINITION)] }
+    singles.set(op, single)
+  }
+  return single
 }

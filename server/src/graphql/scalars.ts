@@ -39,10 +39,16 @@ export const LenientIntScalar = new GraphQLScalarType({
   parseLiteral: (node, variables) => parseLenient(literalValue(node, variables)),
 })
 
+/** A bad value as it may be echoed back: short, and only when it is a short scalar. */
+function echo(v: unknown): string {
+  const text = typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : typeof v
+  return text.length > 20 ? `${text.slice(0, 20)}…` : text
+}
+
 function parseLenient(v: unknown): number | null {
   if (v === null || v === undefined || v === '') return null
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v) : NaN
-  if (!Number.isSafeInteger(n)) throw new TypeError(`不是有效的整数：${String(v)}`)
+  if (!Number.isSafeInteger(n)) throw new TypeError(`不是有效的整数：${echo(v)}`)
   return n
 }
 

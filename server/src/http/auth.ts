@@ -16,6 +16,10 @@ declare module 'fastify' {
 /** The one route a locked account may still reach: the lock notice it is shown. */
 const LOCK_INFO_ROUTE = '/appapi/user/lock-info'
 
+/** Signing out ends a session, so a locked account may do it too. */
+export const SIGN_OUT_ROUTE = '/passport/logout'
+const OPEN_TO_LOCKED = new Set([`GET ${LOCK_INFO_ROUTE}`, `POST /appapi${SIGN_OUT_ROUTE}`])
+
 export const LOCKED_STATUS = 601
 
 export const hashToken = (pepper: string, token: string): string => keyedHash(pepper, `session:${token}`)
@@ -78,7 +82,7 @@ export async function registerAuth(api: FastifyInstance, ctx: AppContext): Promi
     if (typeof token !== 'string' || token.length > 256) return sendFailure(request, reply, 401, '登录已失效，请重新登录')
     const user = await userForToken(ctx, token)
     if (!user) return sendFailure(request, reply, 401, '登录已失效，请重新登录')
-    if (user.locked && !(request.method === 'GET' && request.routeOptions.url === LOCK_INFO_ROUTE)) {
+    if (user.locked && !OPEN_TO_LOCKED.has(`${request.method} ${request.routeOptions.url}`)) {
       return sendFailure(request, reply, LOCKED_STATUS, '账号已被锁定')
     }
     request.currentUser = { id: user.id, uid: user.uid, locked: user.locked }

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { HttpError } from './errors.js'
 import { sendFailure } from './reply.js'
@@ -62,4 +63,32 @@ export function registerErrorHandling(app: FastifyInstance): void {
     const api = request.url.startsWith('/appapi/') || request.url === '/appapi'
     return sendFailure(request, reply, 404, api ? '接口不存在' : '页面不存在')
   })
+}
+
+/** What a request that never reached routing is answered: status and message by the parser's error code. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+  ERR_HTTP_HEADERS_TIMEOUT: [408, '请求超时'],
+}
+
+/**
+ * Requests the HTTP parser refuses before Fastify sees them (headers too large, a
+ * request that took too long, a malformed request line) get the envelope too, and the
+ * connection is closed after it.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] = CLIENT_ERRORS[error.code ?? ''] ?? [400, '请求无效']
+  const body = JSON.stringify({ success: false, msg, status, data: { msg } })
+  // A reply already under way cannot be followed by another one on the same socket.
+  const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true
+  if (socket.writable && !started) {
+    const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
 }

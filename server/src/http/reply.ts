@@ -10,9 +10,13 @@ export function setStatus(reply: FastifyReply, status: number): FastifyReply {
   return reply
 }
 
+const MAX_MESSAGE_LENGTH = 100
+
 /** Sends a refusal as one envelope: REST gets the envelope, GraphQL gets `{data: envelope}`. */
-export function sendFailure(request: FastifyRequest, reply: FastifyReply, status: number, msg: string, data?: unknown): FastifyReply {
+export function sendFailure(request: FastifyRequest, reply: FastifyReply, status: number, text: string, data?: unknown): FastifyReply {
   setStatus(reply, status)
+  // Messages may quote what the caller sent; none goes back longer than this.
+  const msg = text.length > MAX_MESSAGE_LENGTH ? `${text.slice(0, MAX_MESSAGE_LENGTH)}…` : text
   if (isGraphqlRequest(request)) return reply.send({ data: { success: false, msg, status, data: null } })
   return reply.send({ success: false, msg, status, data: data ?? { msg } })
 }

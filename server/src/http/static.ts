@@ -1,5 +1,6 @@
 import { createReadStream, existsSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
+import { relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../modules/types.js'
@@ -12,7 +13,7 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
   app.get('/files/*', async (request, reply) => {
     const key = (request.params as { '*': string })['*']
     const path = objectPath(ctx.config.dataDir, key)
-    const row = path ? await ctx.db.selectFrom('uploads').select(['content_type', 'size']).where('key', '=', key).executeTakeFirst() : undefined
+    const row = path ? await ctx.db.selectFrom('uploads').select(['content_type', 'size']).where('key', '=', key).where('stored_at', 'is not', null).executeTakeFirst() : undefined
     const info = row && path ? await stat(path).catch(() => null) : null
     if (!row || !path || !info?.isFile()) return sendFailure(request, reply, 404, '文件不存在')
     return reply
@@ -26,6 +27,34 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
 
   const dist = ctx.config.appDist
   if (dist && existsSync(dist)) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true, index: ['index.html'] })
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // The build writes .br and .gz beside each text file; the client's Accept-Encoding picks one.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        const file = path.replace(/\.(br|gz)$/, '')
+        res.setHeader('cache-control', cachePolicy(relative(dist, file)))
+        if (COMPRESSED_TYPES.test(file)) res.setHeader('vary', 'Accept-Encoding')
+      },
+    })
   }
+}
+
+/** Files the build also writes compressed, whose replies differ by Accept-Encoding. */
+const COMPRESSED_TYPES = /\.(js|mjs|css|html|json|svg|txt|ico|webmanifest)$/
+
+/**
+ * Content-hashed build output never changes under its name: cached for a year. The
+ * page and the version file are revalidated on every load, so a new build shows at
+ * once; the pictures the app ships keep a day.
+ */
+export function cachePolicy(file: string): string {
+  const name = file.split(sep).join('/')
+  if (name.startsWith('assets/')) return 'public, max-age=31536000, immutable'
+  if (name === 'index.html' || name === 'version.json' || !name.includes('/')) return 'no-cache'
+  return 'public, max-age=86400'
 }

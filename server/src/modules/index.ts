@@ -5,6 +5,7 @@ import { pointsModule } from './points/index.js'
 import { chatModule } from './chat/index.js'
 import { noticeModule } from './notice/index.js'
 import { health } from './health/index.js'
+import { limitsModule } from './limits/index.js'
 import { circleModule } from './circle/index.js'
 import { addressModule } from './address/index.js'
 import { orderModule } from './order/index.js'
@@ -12,4 +13,4 @@ import { memoModule } from './memo/index.js'
 import type { ServerModule } from './types.js'
 
 /** Every feature of the backend, in the order their migrations and seeds run. */
-export const allModules: ServerModule[] = [accountModule, storageModule, miscModule, pointsModule, chatModule, noticeModule, health, circleModule, addressModule, orderModule, memoModule]
+export const allModules: ServerModule[] = [accountModule, storageModule, miscModule, pointsModule, chatModule, noticeModule, health, circleModule, addressModule, orderModule, limitsModule, memoModule]

@@ -30,7 +30,7 @@ export function createStorage(config: Config, db: Kysely<Database>): StorageServ
       const unique = [...new Set(keys)]
       if (unique.length === 0) return true
       if (unique.some((k) => typeof k !== 'string' || k === '')) return false
-      const rows = await db.selectFrom('uploads').select('key').where('user_id', '=', userId).where('key', 'in', unique).execute()
+      const rows = await db.selectFrom('uploads').select('key').where('user_id', '=', userId).where('key', 'in', unique).where('stored_at', 'is not', null).execute()
       return rows.length === unique.length
     },
     async putGenerated(userId, filename, body, contentType) {
@@ -42,7 +42,7 @@ export function createStorage(config: Config, db: Kysely<Database>): StorageServ
       await writeFile(path, bytes)
       await db
         .insertInto('uploads')
-        .values({ key, user_id: userId, size: bytes.length, content_type: contentType || contentTypeOfKey(key), created_at: Date.now() })
+        .values({ key, user_id: userId, size: bytes.length, content_type: contentType || contentTypeOfKey(key), created_at: Date.now(), stored_at: Date.now() })
         .execute()
       return key
     },

@@ -37,6 +37,6 @@ export async function recorded(f: HealthFixture, who: SignedIn, body: Record<str
 
 /** Registers a storage key as uploaded by a user, as the upload endpoint does. */
 export async function uploaded(f: HealthFixture, who: SignedIn, key: string): Promise<string> {
-  await f.server.db.insertInto('uploads').values({ key, user_id: who.userId, size: 10, content_type: 'image/png', created_at: Date.now() }).execute()
+  await f.server.db.insertInto('uploads').values({ key, user_id: who.userId, size: 10, content_type: 'image/png', created_at: Date.now(), stored_at: Date.now() }).execute()
   return key
 }

@@ -39,6 +39,7 @@ vi.mock('vant/es/calendar/style/index', () => ({}))
 import HealthIndexExport from './health-index-export.vue'
 import GiExport from '@/pages/health-index-gi/export.vue'
 import BpExport from '@/pages/health-index-bp/export.vue'
+import { useSessionStore } from '@/store/session'
 import { EXPORT_MAX_DAYS, isEmailAddress } from './use-health-index-export'
 
 // The calendar only has to hand back a range, as the real one does on confirm.
@@ -87,6 +88,22 @@ describe('export form', () => {
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe('mother@example.com')
     expect(wrapper.find('.navbar').text()).toBe('血糖指标导出')
     expect(buttonText(wrapper)).toBe('导出')
+  })
+
+  it('keeps an address typed before the session refresh answers with the same address, and takes a new one', async () => {
+    let answer!: (value: unknown) => void
+    session.sessionUser.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    const store = useSessionStore()
+    store.user = { id: 1, uid: 'u1', email: 'mother@example.com' } as never
+    const wrapper = mountExport()
+    await flushPromises()
+    await wrapper.find('input').setValue('father@example.com')
+    answer({ success: true, data: { sessionUser: { logged: true, user: { id: 1, uid: 'u1', email: 'mother@example.com' } } } })
+    await flushPromises()
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('father@example.com')
+    store.user = { id: 1, uid: 'u1', email: 'family@example.com' } as never
+    await flushPromises()
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('family@example.com')
   })
 
   it.each(['', 'mother.example.com', 'mother@', '@example.com'])('refuses the address "%s" and sends nothing', async (address) => {

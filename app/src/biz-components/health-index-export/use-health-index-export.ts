@@ -36,10 +36,12 @@ export function useHealthIndexExport(healthIndexId: Ref<number>, extQuery: Ref<R
   const exportData = shallowRef<{ xlsxUrl?: string } | null>(null)
   const healthIndex = shallowRef<HealthIndex | null>(null)
 
+  // Follows the session user's address as it is set or changes. A refresh of the
+  // session that brings the same address leaves alone what the user has typed meanwhile.
   watch(
-    () => session.user,
-    (user) => {
-      if (user) email.value = user.email ?? ''
+    () => (session.user ? (session.user.email ?? '') : null),
+    (address) => {
+      if (address !== null) email.value = address
     },
     { immediate: true },
   )

@@ -104,6 +104,14 @@ describe('mine tab', () => {
     expect(pushed()).toEqual([url])
   })
 
+  it('the customer-service button opens the chat with customer service', async () => {
+    backend.onRest('POST /custom-service/follow', { success: true, msg: '', data: { customServiceUserId: 2 } })
+    const { wrapper } = await openMine(USER)
+    ;(wrapper.find('.b-kf-float').element as HTMLElement).click()
+    await settle()
+    expect(pushed()).toEqual(['/pages/chat/chat?toUserId=2'])
+  })
+
   it('the bell shows the unread total and opens the notices', async () => {
     backend.onQuery('unreadMsgCount', { total: 3, byType: { SYSTEM_NOTICE: 3 } })
     const { wrapper } = await openMine(USER)

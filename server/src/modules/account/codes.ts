@@ -1,5 +1,7 @@
 import { sql } from 'kysely'
 import { keyedHash, newVerificationCode, sameHash } from '../../lib/secrets.js'
+import { HttpError } from '../../http/errors.js'
+import { coolDown, coolDownLeft, DAY_MS, HOUR_MS, take, takeOrRefuse, type Allowance } from '../limits/index.js'
 import type { AppContext } from '../types.js'
 import './tables.js'
 
@@ -15,8 +17,47 @@ const codeHash = (ctx: AppContext, purpose: string, phone: string, code: string)
 
 export type SendResult = { sent: true; timeout: number } | { sent: false; timeout: number; msg: string }
 
-/** Makes a new code for a number and hands it to the SMS sender, unless the last one is too recent. */
-export async function sendCode(ctx: AppContext, phone: string, purpose: string): Promise<SendResult> {
+/** Who asked for a code: the client's address, counted apart from the number. */
+export interface CodeClient {
+  address: string
+}
+
+const cooldownBucket = (phone: string) => `code-cooldown:${phone}`
+
+/**
+ * Limits on sending codes: per number and per client address, by the hour and by the
+ * day, and a cool-down of a number after several codes on it were voided by wrong tries.
+ */
+async function checkSendLimits(ctx: AppContext, phone: string, client: CodeClient | undefined): Promise<void> {
+  const { limits } = ctx.config
+  const left = await coolDownLeft(ctx, cooldownBucket(phone))
+  if (left > 0) throw new HttpError(429, `验证码错误次数过多，请${Math.ceil(left / 60_000)}分钟后再试`)
+  const allowances: Allowance[] = [
+    { bucket: `code-phone-hour:${phone}`, windowMs: HOUR_MS, max: limits.codesPerPhoneHour },
+    { bucket: `code-phone-day:${phone}`, windowMs: DAY_MS, max: limits.codesPerPhoneDay },
+  ]
+  if (client) {
+    allowances.push(
+      { bucket: `code-address-hour:${client.address}`, windowMs: HOUR_MS, max: limits.codesPerAddressHour },
+      { bucket: `code-address-day:${client.address}`, windowMs: DAY_MS, max: limits.codesPerAddressDay },
+    )
+  }
+  await takeOrRefuse(ctx, allowances, '验证码发送次数过多，请稍后再试')
+}
+
+/** Counts a voided code; enough of them in a day cool the number down. */
+async function noteVoidedCode(ctx: AppContext, phone: string): Promise<void> {
+  const { limits } = ctx.config
+  const allowance = { bucket: `code-voided:${phone}`, windowMs: DAY_MS, max: Math.max(0, limits.codeVoidsBeforeCooldown - 1) }
+  if (await take(ctx, [allowance])) return
+  await coolDown(ctx, cooldownBucket(phone), ctx.services.now().getTime() + limits.codeCooldownMinutes * 60_000)
+}
+
+/**
+ * Makes a new code for a number and hands it to the SMS sender, unless the last one is
+ * too recent (a refusal the app shows) or a limit is reached (429).
+ */
+export async function sendCode(ctx: AppContext, phone: string, purpose: string, client?: CodeClient): Promise<SendResult> {
   const now = ctx.services.now().getTime()
   const previous = await ctx.db
     .selectFrom('verification_codes')
@@ -28,6 +69,7 @@ export async function sendCode(ctx: AppContext, phone: string, purpose: string):
     const wait = Math.ceil((previous.last_sent_at + CODE_RESEND_SECONDS * 1000 - now) / 1000)
     if (wait > 0) return { sent: false, timeout: wait, msg: `验证码发送太频繁，请${wait}秒后再试` }
   }
+  await checkSendLimits(ctx, phone, client)
   const code = newVerificationCode()
   const row = { phone, purpose, code_hash: codeHash(ctx, purpose, phone, code), expires_at: now + CODE_VALID_MS, tries: 0, last_sent_at: now }
   await ctx.db
@@ -64,10 +106,14 @@ export async function checkCode(ctx: AppContext, phone: string, purpose: string,
     .where('purpose', '=', purpose)
     .where('code_hash', '=', row.code_hash)
     .where('tries', '<', CODE_MAX_TRIES)
+    .returning('tries')
     .executeTakeFirst()
-  if (Number(claimed.numUpdatedRows) !== 1) return { ok: false, msg: '验证码错误次数过多，请重新获取' }
+  if (!claimed) return { ok: false, msg: '验证码错误次数过多，请重新获取' }
   if (!sameHash(row.code_hash, codeHash(ctx, purpose, phone, code))) {
-    return { ok: false, msg: row.tries + 1 >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误' }
+    // The try that used the last one voids the code.
+    if (claimed.tries < CODE_MAX_TRIES) return { ok: false, msg: '验证码错误' }
+    await noteVoidedCode(ctx, phone)
+    return { ok: false, msg: '验证码错误次数过多，请重新获取' }
   }
   const used = await ctx.db
     .deleteFrom('verification_codes')

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { hashToken } from '../../http/auth.js'
+import { hashToken, SIGN_OUT_ROUTE } from '../../http/auth.js'
 import { ok, refuse } from '../../http/envelope.js'
 import { notFound } from '../../http/errors.js'
 import { objectBody, phone as phoneField, text } from '../../http/validation.js'
@@ -120,6 +120,11 @@ export async function revokeSessions(db: Kysely<Database>, phone: string): Promi
   return Number(res.numDeletedRows)
 }
 
+/** Revokes one session by its token: the token answers 401 from then on. */
+export async function revokeSession(ctx: AppContext, token: string): Promise<void> {
+  await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(ctx.config.secrets.tokenPepper, token)).execute()
+}
+
 const WEIXIN_REFUSAL = '暂不支持微信登录，请使用手机验证码登录'
 
 export const accountModule: ServerModule = {
@@ -184,7 +189,7 @@ export const accountModule: ServerModule = {
     profileRoutes(api, ctx)
     api.post('/passport/send-phone-login-verification-code', async (request) => {
       const phone = phoneField(objectBody(request.body))
-      const result = await sendCode(ctx, phone, 'login')
+      const result = await sendCode(ctx, phone, 'login', { address: request.ip })
       return result.sent ? ok({ timeout: result.timeout }, '验证码已发送') : refuse(result.msg, { timeout: result.timeout })
     })
 
@@ -207,6 +212,13 @@ export const accountModule: ServerModule = {
       const body = objectBody(request.body)
       text(body, 'code', { label: '授权码', min: 1, max: 512 })
       return refuse(WEIXIN_REFUSAL)
+    })
+
+    // Ends the session of the token it carries; without a valid token there is none to end.
+    api.post(SIGN_OUT_ROUTE, async (request) => {
+      const token = request.headers['x-auth-token']
+      if (request.currentUser && typeof token === 'string') await revokeSession(ctx, token)
+      return ok(null, '已退出登录')
     })
 
     api.get('/user/lock-info', async (request) => {

@@ -57,7 +57,7 @@ export function passportRoutes(api: FastifyInstance, ctx: AppContext): void {
     const phone = phoneField(objectBody(request.body))
     const refusal = await bindRefusal(ctx, user.id, phone)
     if (refusal) return refuse(refusal)
-    const result = await sendCode(ctx, phone, BIND_PURPOSE)
+    const result = await sendCode(ctx, phone, BIND_PURPOSE, { address: request.ip })
     return result.sent ? ok({ timeout: result.timeout }, '验证码已发送') : refuse(result.msg, { timeout: result.timeout })
   })
 

@@ -8,6 +8,7 @@ import { ATTACHMENT_ROUTE, HealthService, pageRequest, type ReadingQuery } from 
 import { bpChart, chartDays, EMPTY_CHARTS, giChart, urinChart, valuedChart } from './charts.js'
 import { exportReadings, exportRequestOf } from './export.js'
 import { positiveInt } from './validation.js'
+import { DAY_MS, takeOrRefuse } from '../limits/index.js'
 import { seedHealth } from './seed.js'
 import { ATTACHMENT_PICTURES } from './seed/pictures.js'
 import './tables.js'
@@ -174,6 +175,9 @@ async function routes(api: FastifyInstance, ctx: AppContext) {
     const user = requireUser(request)
     const req = exportRequestOf(request.body)
     const indicator = await service.requireIndicator((request.body as Record<string, unknown>).healthIndexId, user.id)
+    // Each export mails an address the caller names: a daily cap keeps it from relaying spam.
+    const perDay = ctx.config.limits.exportMailsPerDay
+    await takeOrRefuse(ctx, [{ bucket: `user:${user.id}:export-mails`, windowMs: DAY_MS, max: perDay }], `每天最多导出${perDay}次，请明天再试`)
     const { xlsxUrl } = await exportReadings(service, user.id, indicator, req)
     return ok({ xlsxUrl })
   })

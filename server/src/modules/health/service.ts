@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../types.js'
-import { badRequest, notFound } from '../../http/errors.js'
+import { badRequest, HttpError, notFound } from '../../http/errors.js'
 import { indicatorKind } from '../../../../common/health.js'
 import type { HealthIndexTable, UserHealthIndexTable, UserHealthIndexToolTable } from './tables.js'
 import { asBody, customIndicatorInput, positiveInt, validateReading } from './validation.js'
@@ -184,6 +184,9 @@ export class HealthService {
 
   async createCustom(userId: number, body: unknown): Promise<HealthIndexDto> {
     const { name, unit } = customIndicatorInput(asBody(body))
+    const cap = this.ctx.config.limits.customIndicatorsPerUser
+    const owned = await this.db.selectFrom('health_index').select((eb) => eb.fn.countAll<number>().as('n')).where('owner_user_id', '=', userId).executeTakeFirstOrThrow()
+    if (Number(owned.n) >= cap) throw new HttpError(409, `最多添加${cap}个自定义指标`)
     const now = this.nowText()
     const row = await this.db
       .insertInto('health_index')

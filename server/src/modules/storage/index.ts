@@ -2,12 +2,15 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import multipart, { type MultipartFields } from '@fastify/multipart'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { badRequest, conflict, HttpError } from '../../http/errors.js'
 import { objectBody, text } from '../../http/validation.js'
+import { DAY_MS, takeOrRefuse } from '../limits/index.js'
 import type { ServerModule } from '../types.js'
 import { isSafeKey, newObjectKey, objectPath, userFolder, userPrefix } from './files.js'
+import { sweepLeftovers } from './leftovers.js'
 import { ACCESS_KEY_ID, signPolicy, verifyPolicy } from './policy.js'
 import './tables.js'
 
@@ -42,6 +45,30 @@ function field(fields: MultipartFields, name: string): string {
   return one.value
 }
 
+/**
+ * A refusal sent before the form was read leaves the rest of the body on the
+ * connection, and the next request on a kept-alive connection would wait behind it.
+ * The rest is read and dropped, up to what an upload may hold; past that, the
+ * connection is closed after the answer.
+ */
+function drainRefusedBody(request: FastifyRequest, reply: FastifyReply, limit: number): void {
+  const raw = request.raw
+  if (raw.complete || raw.destroyed) return
+  const declared = Number(raw.headers['content-length'] ?? 0)
+  raw.unpipe()
+  if (declared > limit) {
+    reply.header('connection', 'close')
+    raw.resume()
+    return
+  }
+  let seen = 0
+  raw.on('data', (chunk: Buffer) => {
+    seen += chunk.length
+    if (seen > limit) raw.socket?.destroy()
+  })
+  raw.resume()
+}
+
 export const storageModule: ServerModule = {
   name: 'storage',
   migrations: {
@@ -58,6 +85,13 @@ export const storageModule: ServerModule = {
         await db.schema.createIndex('uploads_user').on('uploads').columns(['user_id', 'key']).execute()
       },
     },
+    '0002_storage_stored_at': {
+      async up(db) {
+        // Rows from before the column stood for files already written.
+        await db.schema.alterTable('uploads').addColumn('stored_at', 'integer', (c) => c.defaultTo(0)).execute()
+        await db.updateTable('uploads').set((eb) => ({ stored_at: eb.ref('created_at') })).execute()
+      },
+    },
   },
   async deleteUserData(db, userId) {
     await db.deleteFrom('uploads').where('user_id', '=', userId).execute()
@@ -68,6 +102,7 @@ export const storageModule: ServerModule = {
     if (folder) await rm(folder, { recursive: true, force: true })
   },
   async routes(api, ctx) {
+    await sweepLeftovers(ctx)
     api.get('/oss/signature', async (request) => {
       const user = requireUser(request)
       const query = objectBody(request.query ?? {})
@@ -83,6 +118,9 @@ export const storageModule: ServerModule = {
     await api.register(async (scope) => {
       await scope.register(multipart, {
         limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 8192, parts: 12 },
+      })
+      scope.addHook('onSend', async (request, reply) => {
+        if (reply.statusCode >= 400) drainRefusedBody(request, reply, ctx.config.uploadMaxBytes + 64 * 1024)
       })
       // The policy is the authority here (storage uploads carry no session token): it names
       // the one key, its owner, the size range and the expiry, under our signature.
@@ -109,20 +147,30 @@ export const storageModule: ServerModule = {
         if (part.file.truncated || bytes.length > policy.maxSize) throw new HttpError(413, '文件过大')
         if (bytes.length < policy.minSize) throw badRequest('文件为空')
 
-        // The row claims the key first, so of two uploads with one policy only one stores a file.
+        // The row claims the key first, so of two uploads with one policy only one stores a
+        // file; it counts as stored only once the file is in place (a crash in between
+        // leaves a claim that no record accepts and the next start sweeps).
         const claimed = await ctx.db
           .insertInto('uploads')
-          .values({ key, user_id: policy.userId, size: bytes.length, content_type: contentType, created_at: ctx.services.now().getTime() })
+          .values({ key, user_id: policy.userId, size: bytes.length, content_type: contentType, created_at: ctx.services.now().getTime(), stored_at: null })
           .onConflict((oc) => oc.column('key').doNothing())
           .executeTakeFirst()
         if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) throw conflict('该上传凭证已使用')
         const temp = `${path}.${randomBytes(6).toString('hex')}.part`
         try {
+          await takeOrRefuse(
+            ctx,
+            [{ bucket: `user:${policy.userId}:upload-bytes`, windowMs: DAY_MS, max: ctx.config.limits.uploadBytesPerDay }],
+            '今日上传已达上限，请明天再试',
+            bytes.length,
+          )
           await mkdir(dirname(path), { recursive: true })
           await writeFile(temp, bytes, { flag: 'wx' })
           await rename(temp, path)
+          await ctx.db.updateTable('uploads').set({ stored_at: ctx.services.now().getTime() }).where('key', '=', key).execute()
         } catch (error) {
           await rm(temp, { force: true })
+          await rm(path, { force: true })
           await ctx.db.deleteFrom('uploads').where('key', '=', key).execute()
           throw error
         }

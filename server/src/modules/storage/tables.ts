@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 export interface UploadsTable {
   /** Object key, also its path under the storage directory. */
@@ -7,6 +7,11 @@ export interface UploadsTable {
   size: number
   content_type: string
   created_at: number
+  /**
+   * When the file was in place; null while an upload is still writing it. A row written
+   * whole, file first (a generated file), may leave it out: it defaults to stored.
+   */
+  stored_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 declare module '../../db/schema.js' {

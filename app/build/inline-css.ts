@@ -1,0 +1,28 @@
+import type { Plugin } from 'vite'
+
+/**
+ * Puts the entry's stylesheet into index.html itself. It is small (a few KB once the
+ * icon font is out of it) and render-blocking: fetched as a file it costs the first
+ * paint one more round trip on a phone's network; inline, the page's own shell paints
+ * as soon as the page arrives.
+ */
+export function inlineEntryCss(): Plugin {
+  return {
+    name: 'heyueshe:inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        return html.replace(/<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = bundle[file]
+          if (asset?.type !== 'asset') return tag
+          const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
+          // A "</style" inside the text would end the element early.
+          return css.includes('</style') ? tag : `<style>${css}</style>`
+        })
+      },
+    },
+  }
+}
