@@ -3,19 +3,23 @@
  * the first "推荐" page, a page after 500 excluded ids, a category tab, the follow feed and
  * keyword searches through /graphql (p50 and p99), the statements one page costs, and the
  * query plans of those statements. Runs alone (`npx tsx server/bench/circle.ts`) or from
- * the server bench, which calls runCircleBench().
+ * the server bench, which calls runCircleBench() (with 'postgres' in a `--db postgres`
+ * run: a fresh schema of DATABASE_URL's database; the plans are then PostgreSQL's EXPLAIN).
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { CompiledQuery, Kysely, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import { CompiledQuery, Kysely, SqliteDialect, sql, type LogConfig } from 'kysely'
 import { buildServer, type BuiltServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
+import { PostgresSchemaPlugin, SchemaScopedPostgresDialect } from '../src/db/dialect.js'
 import type { Database } from '../src/db/schema.js'
 import { createSession } from '../src/modules/account/index.js'
 import { CircleService, rankOf, type NoteQuery } from '../src/modules/circle/service.js'
+import { freshBenchDatabase, percentile, planOf, type BenchDatabase, type BenchRow, type Engine } from './engine.js'
 
 const USERS = 1_000
 const NOTES = 100_000
@@ -45,8 +49,12 @@ function random(seed: number): () => number {
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+/** A second handle on the bench's database that writes down every statement it runs. */
+function loggingHandle(database: BenchDatabase, log: LogConfig): Kysely<Database> {
+  if (database.databaseUrl) {
+    return new Kysely<Database>({ dialect: new SchemaScopedPostgresDialect({ pool: new pg.Pool({ connectionString: database.databaseUrl, max: 2 }) }), plugins: [new PostgresSchemaPlugin()], log })
+  }
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(database.databaseFile, { readonly: true }) }), log })
 }
 
 async function fill(db: Kysely<Database>): Promise<{ userIds: number[] }> {
@@ -129,11 +137,12 @@ async function timeFeed(built: BuiltServer, token: string, document: string, q: 
   return { notes: size, p50: percentile(times, 50), p99: percentile(times, 99) }
 }
 
-export async function runCircleBench() {
+export async function runCircleBench(engine: Engine = 'sqlite') {
   const dataDir = mkdtempSync(join(tmpdir(), 'heyueshe-circle-bench-'))
-  const file = join(dataDir, 'bench.sqlite')
-  const config = loadConfig({}, { dataDir, databaseFile: file, appDist: null, logLevel: 'silent' })
+  const database = await freshBenchDatabase(engine, dataDir)
+  const config = loadConfig({}, { dataDir, databaseFile: database.databaseFile, databaseUrl: database.databaseUrl, appDist: null, logLevel: 'silent' })
   const built = await buildServer({ config, logger: false })
+  let logged: Kysely<Database> | undefined
   try {
     const t0 = Date.now()
     const { userIds } = await fill(built.db)
@@ -148,15 +157,11 @@ export async function runCircleBench() {
         eb.selectFrom('user_note_comment').select((n) => n.fn.countAll<number>().as('n')).as('comments'),
       ])
       .executeTakeFirstOrThrow()
-    console.info(`[circle] seeded ${counts.notes} notes, ${counts.likes} likes, ${counts.comments} comments by ${USERS} users in ${Date.now() - t0} ms`)
+    console.info(`[circle] ${engine}: seeded ${counts.notes} notes, ${counts.likes} likes, ${counts.comments} comments by ${USERS} users in ${Date.now() - t0} ms`)
     const token = await createSession(built.ctx, viewer)
 
-    // A second handle on the same file that writes down every statement it runs.
     let log: { sql: string; parameters: readonly unknown[] }[] = []
-    const logged = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: new SQLite(file, { readonly: true }) }),
-      log: (event) => void log.push({ sql: event.query.sql, parameters: event.query.parameters }),
-    })
+    logged = loggingHandle(database, (event) => void log.push({ sql: event.query.sql, parameters: event.query.parameters }))
     const service = new CircleService({ ...built.ctx, db: logged })
 
     // The first 500 ids of the scroll, as a long session sends them.
@@ -176,7 +181,7 @@ export async function runCircleBench() {
     ]
     const timings = []
     for (const [name, document, q, op] of cases) timings.push({ case: name, ...(await timeFeed(built, token, document, q, op)) })
-    console.info(`[circle] feed pages through /graphql, ${RUNS} runs each (ms):`)
+    console.info(`[circle] ${engine}: feed pages through /graphql, ${RUNS} runs each (ms):`)
     console.table(timings.map((t) => ({ case: t.case, notes: t.notes, p50: t.p50.toFixed(2), p99: t.p99.toFixed(2) })))
 
     const statementsOf = async (q: NoteQuery) => {
@@ -189,20 +194,23 @@ export async function runCircleBench() {
     const fifty = await statementsOf({ pageSize: 50 })
     console.info(`[circle] statements per 推荐 page: ${one.length} for 1 note, ${ten.length} for 10, ${fifty.length} for 50`)
 
+    const explain = engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'
     for (const [name, q] of [
       ['推荐 after 500 ids', { pageSize: 10, excludeIds: shown }],
       ['search', { keywords: '胰岛素', pageSize: 10 }],
     ] as [string, NoteQuery][]) {
       const statements = await statementsOf(q)
       for (const [i, s] of statements.entries()) {
-        const plan = await logged.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${s.sql}`, [...s.parameters]))
-        console.info(`[circle] plan ${name} #${i + 1} ${s.sql.slice(0, 60).replace(/\s+/g, ' ')}…: ${plan.rows.map((r) => r.detail).join(' | ')}`)
+        const plan = await planOf(logged, CompiledQuery.raw(s.sql, [...s.parameters]))
+        console.info(`[circle] ${explain} ${name} #${i + 1} ${s.sql.slice(0, 60).replace(/\s+/g, ' ')}…: ${plan.join(' | ')}`)
       }
     }
-    await logged.destroy()
-    return { timings, statements: { one: one.length, ten: ten.length, fifty: fifty.length } }
+    const rows: BenchRow[] = timings.map((t) => ({ engine, bench: `circle, ${t.case}`, p50: t.p50, p99: t.p99 }))
+    return { timings, statements: { one: one.length, ten: ten.length, fifty: fifty.length }, rows }
   } finally {
+    await logged?.destroy()
     await built.app.close()
+    await database.release()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -1,7 +1,8 @@
 /**
  * Health benchmarks: history paging for one user holding 100,000 readings, and the
  * spreadsheet export of 10,000 readings. Runs alone (`npx tsx server/bench/health.ts`)
- * or from the server bench, which calls runHealthBench().
+ * or from the server bench, which calls runHealthBench() (with 'postgres' in a
+ * `--db postgres` run: a fresh schema of DATABASE_URL's database).
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,6 +15,7 @@ import type { BuiltServer } from '../src/app.js'
 import { formatDetectedTime } from '../../common/health.js'
 import { wallClock } from '../src/modules/health/clock.js'
 import { monthBounds } from '../src/modules/health/service.js'
+import { freshBenchDatabase, percentile, planOf, type BenchRow, type Engine } from './engine.js'
 
 const READINGS = 100_000
 const EXPORT_READINGS = 10_000
@@ -23,10 +25,7 @@ export interface HealthBenchResult {
   query: { name: string; p50: number; p99: number; total: number }[]
   plans: Record<string, string[]>
   export: { readings: number; ms: number; peakRssMb: number; peakHeapMb: number; baselineRssMb: number }
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+  rows: BenchRow[]
 }
 
 async function signIn(built: BuiltServer, codes: Map<string, string>, phone: string): Promise<string> {
@@ -90,15 +89,11 @@ async function timeQuery(built: BuiltServer, token: string, q: Record<string, un
   return { p50: percentile(times, 50), p99: percentile(times, 99), total }
 }
 
-async function plan(built: BuiltServer, text: string): Promise<string[]> {
-  const res = await sql<{ detail: string }>`${sql.raw(`EXPLAIN QUERY PLAN ${text}`)}`.execute(built.db)
-  return res.rows.map((r) => r.detail)
-}
-
-export async function runHealthBench(): Promise<HealthBenchResult> {
+export async function runHealthBench(engine: Engine = 'sqlite'): Promise<HealthBenchResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'heyueshe-health-bench-'))
+  const database = await freshBenchDatabase(engine, dataDir)
   const codes = new Map<string, string>()
-  const config = loadConfig({}, { dataDir, databaseFile: join(dataDir, 'bench.sqlite'), appDist: null, logLevel: 'silent' })
+  const config = loadConfig({}, { dataDir, databaseFile: database.databaseFile, databaseUrl: database.databaseUrl, appDist: null, logLevel: 'silent' })
   const built = await buildServer({
     config,
     logger: false,
@@ -115,7 +110,7 @@ export async function runHealthBench(): Promise<HealthBenchResult> {
     await fill(built, heavyId, gi.id, READINGS, 96)
     await fill(built, exporterId, gi.id, EXPORT_READINGS, 30)
     await sql`ANALYZE`.execute(built.db)
-    console.info(`[health] seeded ${READINGS} + ${EXPORT_READINGS} readings in ${Date.now() - t0} ms`)
+    console.info(`[health] ${engine}: seeded ${READINGS} + ${EXPORT_READINGS} readings in ${Date.now() - t0} ms`)
 
     // A month about half-way back in the heavy user's readings (~2,900 of them).
     const middle = await built.db
@@ -139,11 +134,16 @@ export async function runHealthBench(): Promise<HealthBenchResult> {
     for (const [name, q] of cases) query.push({ name, ...(await timeQuery(built, heavy, q)) })
 
     const [from, to] = monthBounds(month)
-    const where = `user_id = ${heavyId} AND health_index_id = ${gi.id} AND detected_time >= '${from}' AND detected_time < '${to}'`
+    const inMonth = built.db
+      .selectFrom('user_health_index')
+      .where('user_id', '=', heavyId)
+      .where('health_index_id', '=', gi.id)
+      .where('detected_time', '>=', from)
+      .where('detected_time', '<', to)
     const plans = {
-      'month page': await plan(built, `SELECT * FROM user_health_index WHERE ${where} ORDER BY detected_time DESC, id DESC LIMIT 20 OFFSET 2780`),
-      'month count': await plan(built, `SELECT count(*) FROM user_health_index WHERE ${where}`),
-      'month + period page': await plan(built, `SELECT * FROM user_health_index WHERE ${where} AND gi_period = 1 ORDER BY detected_time DESC, id DESC LIMIT 20`),
+      'month page': await planOf(built.db, inMonth.selectAll().orderBy('detected_time', 'desc').orderBy('id', 'desc').limit(20).offset(2780)),
+      'month count': await planOf(built.db, inMonth.select((eb) => eb.fn.countAll().as('n'))),
+      'month + period page': await planOf(built.db, inMonth.selectAll().where('gi_period', '=', 1).orderBy('detected_time', 'desc').orderBy('id', 'desc').limit(20)),
     }
 
     // Export: a year of the second user's readings, 10,000 rows.
@@ -180,16 +180,19 @@ export async function runHealthBench(): Promise<HealthBenchResult> {
       query,
       plans,
       export: { readings: Number(rows.n), ms, peakRssMb: mb(peakRss), peakHeapMb: mb(peakHeap), baselineRssMb: mb(baseline.rss) },
+      rows: query.map((q) => ({ engine, bench: `history, ${q.name.replace(/^month \d{4}-\d{2}/, 'one month')}`, p50: q.p50, p99: q.p99 })),
     }
-    console.info('[health] queryUserHealthIndex through /graphql (ms):')
+    console.info(`[health] ${engine}: queryUserHealthIndex through /graphql (ms):`)
     console.table(query.map((q) => ({ case: q.name, total: q.total, p50: q.p50.toFixed(2), p99: q.p99.toFixed(2) })))
-    for (const [name, lines] of Object.entries(plans)) console.info(`[health] plan of ${name}: ${lines.join(' | ')}`)
+    const explain = engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'
+    for (const [name, lines] of Object.entries(plans)) console.info(`[health] ${explain} of ${name}: ${lines.join(' | ')}`)
     console.info(
       `[health] export of ${result.export.readings} readings: ${ms} ms, peak rss ${result.export.peakRssMb} MB (baseline ${result.export.baselineRssMb} MB), peak heap ${result.export.peakHeapMb} MB`,
     )
     return result
   } finally {
     await built.app.close()
+    await database.release()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -3,7 +3,9 @@
  * (conversationsByCurrentUserId + unreadMsgCount) signed in as different users, over
  * loopback for 10 s, next to a bare Fastify route as the ceiling of this machine.
  * Runs from server-bench.ts: the bare route, the poll with one fixed document, and
- * the poll with a fresh document on every request as the app sends it.
+ * the poll with a fresh document on every request as the app sends it. On PostgreSQL
+ * (`--db postgres`) the database is a fresh schema of DATABASE_URL's database and the
+ * bare route is left out (it does not touch a database).
  */
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -12,9 +14,12 @@ import { join } from 'node:path'
 import Fastify from 'fastify'
 import { buildServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
+import { sql } from 'kysely'
+import { engineOf } from '../src/db/index.js'
 import { createSession } from '../src/modules/account/index.js'
+import { freshBenchDatabase, type BenchRow, type Engine } from './engine.js'
 
-interface CannonResult {
+export interface CannonResult {
   requests: { average: number; total: number }
   latency: { p50: number; p99: number; average: number }
   non2xx: number
@@ -22,15 +27,15 @@ interface CannonResult {
   timeouts: number
 }
 
-const USERS = 10_000
+export const USERS = 10_000
 const MESSAGES = 200_000
-const SIGNED_IN = 2_000
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
+export const SIGNED_IN = 2_000
+export const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
 
 const SUMMARY = 'uid id nickname showNickname avatar avatarUrl vAuth vAuthSubject'
 /** The poll as the app sends it; each "§" is a number of the app's counter. */
-const POLL_TEMPLATE = [
+export const POLL_TEMPLATE = [
   'query GraphUnique§{',
   `conversationsByCurrentUserId§:conversationsByCurrentUserId {
     id userId toUserId user { ${SUMMARY} } toUser { ${SUMMARY} } unreadMsg createTime updateTime prettyUpdateTime lastMessageId
@@ -40,13 +45,13 @@ const POLL_TEMPLATE = [
   '}',
 ].join('\n')
 let fixedCounter = 1
-const POLL_DOCUMENT = POLL_TEMPLATE.replace(/§/g, () => String(fixedCounter++))
+export const POLL_DOCUMENT = POLL_TEMPLATE.replace(/§/g, () => String(fixedCounter++))
 
-function log(line: string) {
+export function log(line: string) {
   process.stdout.write(`${line}\n`)
 }
 
-async function seed(db: Awaited<ReturnType<typeof buildServer>>['db']) {
+export async function seed(db: Awaited<ReturnType<typeof buildServer>>['db']) {
   const started = Date.now()
   const now = Date.now()
   await db.transaction().execute(async (trx) => {
@@ -135,43 +140,47 @@ async function seed(db: Awaited<ReturnType<typeof buildServer>>['db']) {
       await trx.insertInto('notices').values(notices).execute()
     }
   })
+  // The seed's update leaves a dead copy of every conversation on PostgreSQL; clean and
+  // count them now, or the autovacuum does it in the middle of a measured run.
+  if (engineOf(db) === 'postgres') await sql`VACUUM ANALYZE`.execute(db)
   log(`seeded ${ids.length} users, ${messageRows} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`)
   return ids
 }
 
 /** Drives one endpoint from a separate process for the configured time. */
-function cannon(url: string, body: string, tokens?: string[], unique = false): Promise<CannonResult> {
+export function cannon(url: string, body: string, tokens?: string[], unique = false, connections = CONNECTIONS): Promise<CannonResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(import.meta.dirname, 'load.mjs')], { stdio: ['pipe', 'pipe', 'inherit'] })
     let out = ''
     child.stdout.on('data', (chunk: Buffer) => (out += chunk))
     child.on('error', reject)
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as CannonResult) : reject(new Error(`load process exited with ${code}`))))
-    child.stdin.end(JSON.stringify({ url, connections: CONNECTIONS, duration: SECONDS, body, tokens, unique }))
+    child.stdin.end(JSON.stringify({ url, connections, duration: SECONDS, body, tokens, unique }))
   })
 }
 
-function report(name: string, r: CannonResult) {
+export function report(name: string, r: CannonResult) {
   log(
     `${name.padEnd(28)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms   ` +
       `(${r.requests.total} requests, ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts)`,
   )
 }
 
-export async function runPollBench(): Promise<void> {
+export async function runPollBench(engine: Engine = 'sqlite'): Promise<{ rows: BenchRow[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'heyueshe-bench-'))
-  const config = loadConfig({}, { dataDir, databaseFile: join(dataDir, 'bench.sqlite'), appDist: null, port: 0, publicBaseUrl: 'http://127.0.0.1:8080', logLevel: 'silent' })
+  const database = await freshBenchDatabase(engine, dataDir)
+  const config = loadConfig({}, { dataDir, databaseFile: database.databaseFile, databaseUrl: database.databaseUrl, appDist: null, port: 0, publicBaseUrl: 'http://127.0.0.1:8080', logLevel: 'silent' })
   const server = await buildServer({ config, logger: false })
   const bare = Fastify({ logger: false })
   const constant = { data: { success: true, msg: '', status: 200, data: { conversationsByCurrentUserId1: [], unreadMsgCount2: { total: 0, byType: {} } } } }
   bare.post('/appapi/graphql', async () => constant)
   try {
+    log(`database: ${engine}`)
     const ids = await seed(server.db)
     const tokens: string[] = []
     for (let i = 0; i < SIGNED_IN; i++) tokens.push(await createSession(server.ctx, ids[(i * 5) % ids.length]!))
 
     const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
-    const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 })
     const body = JSON.stringify({ query: POLL_DOCUMENT, variables: {} })
 
     // Check one reply before measuring.
@@ -181,18 +190,24 @@ export async function runPollBench(): Promise<void> {
     log(`poll reply of one user: ${Object.values(probed.data.data)[0]!.length} conversations; NODE_ENV=${process.env.NODE_ENV ?? ''}`)
 
     log(`load: ${CONNECTIONS} connections, ${SECONDS} s each, loopback, load generator in its own process`)
-    const ceiling = await cannon(bareAddress, body)
-    report('bare Fastify route', ceiling)
+    const ceiling = engine === 'sqlite' ? await cannon(await bare.listen({ host: '127.0.0.1', port: 0 }), body) : null
+    if (ceiling) report('bare Fastify route', ceiling)
     const fixed = await cannon(address, body, tokens)
     report('poll batch, fixed document', fixed)
     const unique = await cannon(address, JSON.stringify({ query: POLL_TEMPLATE, variables: {} }), tokens, true)
     report('poll batch, unique documents', unique)
-    const share = (r: CannonResult) => `${((r.requests.average / ceiling.requests.average) * 100).toFixed(1)}%`
-    log(`fixed document at ${share(fixed)} of the bare route, p99 ${fixed.latency.p99} ms`)
-    log(`unique documents at ${share(unique)} of the bare route (target >= 25%), p99 ${unique.latency.p99} ms (target < 10 ms)`)
+    for (const r of [fixed, unique]) if (r.non2xx || r.errors || r.timeouts) throw new Error(`the poll load had failures: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`)
+    if (ceiling) {
+      const share = (r: CannonResult) => `${((r.requests.average / ceiling.requests.average) * 100).toFixed(1)}%`
+      log(`fixed document at ${share(fixed)} of the bare route, p99 ${fixed.latency.p99} ms`)
+      log(`unique documents at ${share(unique)} of the bare route (target >= 25%), p99 ${unique.latency.p99} ms (target < 10 ms)`)
+    }
+    const row = (bench: string, r: CannonResult): BenchRow => ({ engine, bench, p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average })
+    return { rows: [row('poll batch, fixed document', fixed), row('poll batch, unique documents', unique)] }
   } finally {
     await server.app.close()
     await bare.close()
+    await database.release()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

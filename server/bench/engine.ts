@@ -1,0 +1,103 @@
+/**
+ * What the benchmarks share to run on either engine: a fresh database of the named
+ * engine (a SQLite file in a temporary folder, or a schema of its own in the PostgreSQL
+ * database that DATABASE_URL names), the query plan of a built query on its own engine,
+ * and the row each benchmark adds to the table of a `--db postgres` run.
+ */
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import pg from 'pg'
+import { engineOf, type Engine } from '../src/db/index.js'
+import type { Database } from '../src/db/schema.js'
+
+export type { Engine } from '../src/db/index.js'
+
+/** One line of the engines table; `rps` only where a load run measured throughput. */
+export interface BenchRow {
+  engine: Engine
+  bench: string
+  p50: number
+  p99: number
+  rps?: number
+}
+
+export interface BenchDatabase {
+  engine: Engine
+  databaseFile: string
+  databaseUrl: string | null
+  release(): Promise<void>
+}
+
+/** The PostgreSQL database of a `--db postgres` run. */
+export function postgresBase(): string {
+  const url = process.env.DATABASE_URL
+  if (!url || !/^postgres(ql)?:\/\//i.test(url)) throw new Error('the PostgreSQL benchmarks need DATABASE_URL (postgres://...)')
+  return url
+}
+
+/** Where a URL points, without its credentials, for the log. */
+export function describeUrl(url: string): string {
+  const u = new URL(url)
+  return `${u.hostname}:${u.port || '5432'}${u.pathname}`
+}
+
+/**
+ * A fresh database of that engine. On PostgreSQL a schema with a generated name (only
+ * letters, digits and underscores, so it is safe to write into the statement), dropped
+ * again on release; the SQLite file lies in `dataDir`, which the caller removes.
+ */
+export async function freshBenchDatabase(engine: Engine, dataDir: string): Promise<BenchDatabase> {
+  if (engine === 'sqlite') return { engine, databaseFile: join(dataDir, 'bench.sqlite'), databaseUrl: null, release: async () => {} }
+  const base = postgresBase()
+  const schema = `bench_${process.pid}_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(base)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return {
+    engine,
+    databaseFile: join(dataDir, 'unused.sqlite'),
+    databaseUrl: url.toString(),
+    async release() {
+      const client = new pg.Client({ connectionString: base })
+      await client.connect()
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      } finally {
+        await client.end()
+      }
+    },
+  }
+}
+
+/** A built query's plan on its own engine: `EXPLAIN QUERY PLAN` on SQLite, `EXPLAIN` on PostgreSQL. */
+export async function planOf(db: Kysely<Database>, query: Compilable | CompiledQuery): Promise<string[]> {
+  const compiled = 'compile' in query ? query.compile() : query
+  if (engineOf(db) === 'sqlite') {
+    const res = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]))
+    return res.rows.map((r) => r.detail)
+  }
+  const res = await db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${compiled.sql}`, [...compiled.parameters]))
+  return res.rows.map((r) => r['QUERY PLAN'].trim())
+}
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+}
+
+/** The table of a `--db postgres` run: one line per engine and bench. */
+export function engineTable(rows: BenchRow[]): string {
+  const head = ['engine', 'bench', 'p50 ms', 'p99 ms', 'req/s']
+  // The load generator reports whole milliseconds; the in-process timings have fractions.
+  const ms = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(2))
+  const body = rows.map((r) => [r.engine, r.bench, ms(r.p50), ms(r.p99), r.rps === undefined ? '' : Math.round(r.rps).toLocaleString('en-US')])
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)))
+  const line = (cells: string[]) => `| ${cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`
+  return [line(head), `|${widths.map((w, i) => (i < 2 ? '-'.repeat(w + 2) : `${'-'.repeat(w + 1)}:`)).join('|')}|`, ...body.map(line)].join('\n')
+}
