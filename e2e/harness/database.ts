@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
+import { createSchemaDatabase } from '../../server/src/db/schemas.ts'
 
 /**
  * The database of one journey's server. Without a PostgreSQL address the server
@@ -18,26 +17,14 @@ export const databaseEnvOf = (dataDir: string): Record<string, string> => byData
 export async function journeyDatabase(dataDir: string): Promise<JourneyDatabase> {
   const base = process.env.DATABASE_URL
   if (!base || !/^postgres(ql)?:\/\//i.test(base)) return { env: {}, drop: async () => {} }
-  const schema = `e2e_${process.pid}_${randomBytes(4).toString('hex')}`
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: base })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
-  await run(`CREATE SCHEMA ${schema}`)
-  const url = new URL(base)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  const env = { DATABASE_URL: url.toString() }
+  const schema = await createSchemaDatabase(base, 'e2e')
+  const env = { DATABASE_URL: schema.url }
   byDataDir.set(dataDir, env)
   return {
     env,
     drop: async () => {
       byDataDir.delete(dataDir)
-      await run(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      await schema.drop()
     },
   }
 }

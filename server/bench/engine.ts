@@ -4,10 +4,9 @@
  * database that DATABASE_URL names), the query plan of a built query on its own engine,
  * and the row each benchmark adds to the table of a `--db postgres` run.
  */
-import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
-import pg from 'pg'
+import { createSchemaDatabase } from '../src/db/schemas.js'
 import { engineOf, type Engine } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 
@@ -43,37 +42,13 @@ export function describeUrl(url: string): string {
 }
 
 /**
- * A fresh database of that engine. On PostgreSQL a schema with a generated name (only
- * letters, digits and underscores, so it is safe to write into the statement), dropped
- * again on release; the SQLite file lies in `dataDir`, which the caller removes.
+ * A fresh database of that engine: on PostgreSQL a schema of its own, dropped again on
+ * release; the SQLite file lies in `dataDir`, which the caller removes.
  */
 export async function freshBenchDatabase(engine: Engine, dataDir: string): Promise<BenchDatabase> {
   if (engine === 'sqlite') return { engine, databaseFile: join(dataDir, 'bench.sqlite'), databaseUrl: null, release: async () => {} }
-  const base = postgresBase()
-  const schema = `bench_${process.pid}_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  try {
-    await admin.query(`CREATE SCHEMA ${schema}`)
-  } finally {
-    await admin.end()
-  }
-  const url = new URL(base)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  return {
-    engine,
-    databaseFile: join(dataDir, 'unused.sqlite'),
-    databaseUrl: url.toString(),
-    async release() {
-      const client = new pg.Client({ connectionString: base })
-      await client.connect()
-      try {
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-      } finally {
-        await client.end()
-      }
-    },
-  }
+  const schema = await createSchemaDatabase(postgresBase(), 'bench')
+  return { engine, databaseFile: join(dataDir, 'unused.sqlite'), databaseUrl: schema.url, release: schema.drop }
 }
 
 /** A built query's plan on its own engine: `EXPLAIN QUERY PLAN` on SQLite, `EXPLAIN` on PostgreSQL. */

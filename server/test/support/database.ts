@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
-import pg from 'pg'
+import { createSchemaDatabase } from '../../src/db/schemas.js'
 
 /**
  * Where a test server keeps its data: a fresh in-memory SQLite database, or, when
@@ -22,27 +21,6 @@ export const postgresUnderTest = (): string | null => process.env.TEST_DATABASE_
 export async function freshTestDatabase(shared?: { dir: string }): Promise<TestDatabase> {
   const base = postgresUnderTest()
   if (!base) return { databaseFile: shared ? join(shared.dir, 'shared.sqlite') : ':memory:', databaseUrl: null, release: async () => {} }
-  const schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  try {
-    await admin.query(`CREATE SCHEMA ${schema}`)
-  } finally {
-    await admin.end()
-  }
-  const url = new URL(base)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  return {
-    databaseFile: ':memory:',
-    databaseUrl: url.toString(),
-    async release() {
-      const client = new pg.Client({ connectionString: base })
-      await client.connect()
-      try {
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-      } finally {
-        await client.end()
-      }
-    },
-  }
+  const schema = await createSchemaDatabase(base, 't')
+  return { databaseFile: ':memory:', databaseUrl: schema.url, release: schema.drop }
 }
