@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import ExcelJS from 'exceljs'
 import type { Locator, Page, Request } from 'playwright-core'
-import { chooseAction, goBack, graphqlRead, openApp, pickPicture, signInFromHome, switchTab, toast, topLayer, topRoute, waitForRoute } from '../harness/app'
+import { askCodeFromHome, chooseAction, goBack, graphqlRead, openApp, pickPicture, signInFromHome, switchTab, toast, topLayer, topRoute, waitForRoute } from '../harness/app'
 import { screenshot } from '../harness/browser'
 import { setupJourney, uniquePhone } from '../harness/journey'
 import { countSms, waitForMail } from '../harness/outbox'
@@ -415,15 +415,7 @@ describe('health records', () => {
     const { page, server } = j
     await openApp(page)
     const phone = uniquePhone()
-    const home = await waitForRoute(page, 'pages/index/index')
-    await home.getByText('立即登录', { exact: true }).click()
-    const login = await waitForRoute(page, 'pages/login/index')
-    await login.locator('.van-checkbox').click()
-    await login.getByRole('button', { name: '手机验证码登录' }).click()
-    const phonePage = await waitForRoute(page, 'pages/login/phone')
-    await phonePage.getByPlaceholder('请输入您的手机号').fill(phone)
-    await phonePage.getByRole('button', { name: '下一步' }).click()
-    await waitForRoute(page, 'pages/login/phone-step2')
+    await askCodeFromHome(page, server.dataDir, phone)
     await expect.poll(() => countSms(server.dataDir, phone)).toBe(1)
     await page.reload()
     await waitForRoute(page, 'pages/index/index')
