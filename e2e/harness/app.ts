@@ -39,10 +39,10 @@ export function storedToken(page: Page): Promise<string | null> {
 }
 
 /**
- * From the signed-out Home tab to signed in: consent, phone, the code from the
- * SMS outbox. Leaves the browser on Home.
+ * From the signed-out Home tab to the code page: consent, the phone number, "下一步".
+ * Completes with the code page and how many texts the phone had before this one.
  */
-export async function signInFromHome(page: Page, dataDir: string, phone: string): Promise<void> {
+export async function askCodeFromHome(page: Page, dataDir: string, phone: string): Promise<{ codePage: Locator; sentBefore: number }> {
   const home = await waitForRoute(page, 'pages/index/index')
   await home.getByText('立即登录', { exact: true }).click()
   const login = await waitForRoute(page, 'pages/login/index')
@@ -52,7 +52,15 @@ export async function signInFromHome(page: Page, dataDir: string, phone: string)
   await phonePage.getByPlaceholder('请输入您的手机号').fill(phone)
   const sentBefore = countSms(dataDir, phone)
   await phonePage.getByRole('button', { name: '下一步' }).click()
-  const codePage = await waitForRoute(page, 'pages/login/phone-step2')
+  return { codePage: await waitForRoute(page, 'pages/login/phone-step2'), sentBefore }
+}
+
+/**
+ * From the signed-out Home tab to signed in: consent, phone, the code from the
+ * SMS outbox. Leaves the browser on Home.
+ */
+export async function signInFromHome(page: Page, dataDir: string, phone: string): Promise<void> {
+  const { codePage, sentBefore } = await askCodeFromHome(page, dataDir, phone)
   const code = await waitForSmsCode(dataDir, phone, { skip: sentBefore })
   await codePage.getByLabel('验证码').fill(code)
   await waitForRoute(page, 'pages/index/index')

@@ -1,49 +1,22 @@
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import {
   chooseAction,
   goBack,
   graphqlRead,
-  openApp,
   pickPicture,
-  signInFromHome,
-  storedToken,
   switchTab,
   toast,
   waitForRoute,
 } from '../harness/app'
-import { newPhoneContext, screenshot } from '../harness/browser'
-import { setupJourney, uniquePhone } from '../harness/journey'
+import { screenshot } from '../harness/browser'
+import { setupJourney } from '../harness/journey'
+import { publishNote, secondPhone, signIn, type Person } from '../harness/people'
 
 const j = setupJourney('circle')
 
 const CATEGORY = '血压管理'
 const ANONYMOUS_AVATAR = '/static/niming-avatar.png'
-
-interface Person {
-  page: Page
-  token: string
-  name: string
-}
-
-/** A second phone beside the test's own, closed by the caller. */
-async function secondPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(j.browser, j.server.baseUrl)
-  context.setDefaultTimeout(10_000)
-  return { context, page: await context.newPage() }
-}
-
-async function signIn(page: Page): Promise<Person> {
-  await openApp(page)
-  await signInFromHome(page, j.server.dataDir, uniquePhone())
-  const token = (await storedToken(page)) ?? ''
-  const data = await graphqlRead<{ user?: { showNickname?: string } }>(
-    j.server.baseUrl,
-    token,
-    'query me { sessionUser: sessionUser { user { showNickname } } }',
-  )
-  return { page, token, name: data.sessionUser?.user?.showNickname ?? '' }
-}
 
 async function openCircle(page: Page): Promise<Locator> {
   await switchTab(page, '健康圈')
@@ -60,19 +33,7 @@ async function search(circle: Locator, text: string) {
   await box.press('Enter')
 }
 
-/** Publishes through the backend, as the publish page does, for the journeys that are not about publishing. */
-async function publishByApi(person: Person, text: string, anonymous = false): Promise<number> {
-  const categories = await graphqlRead<{ id: number; title: string }[]>(j.server.baseUrl, person.token, 'query c { listUserNoteCategory: listUserNoteCategory { id title } }')
-  const category = categories.listUserNoteCategory.find((c) => c.title === CATEGORY)
-  const res = await fetch(`${j.server.baseUrl}/appapi/user-note`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-auth-token': person.token },
-    body: JSON.stringify({ images: [], text, categoryId: category?.id, anonymous }),
-  })
-  const body = (await res.json()) as { success?: boolean; data?: { id?: number } }
-  if (!body.success || !body.data?.id) throw new Error(`publish failed: ${res.status} ${JSON.stringify(body)}`)
-  return body.data.id
-}
+const publishByApi = (person: Person, text: string, anonymous = false) => publishNote(j, person.token, text, { categoryTitle: CATEGORY, anonymous })
 
 /** Opens a note's detail page from the Home tab's latest-note card would need the Home card; the feed card does it too. */
 async function openDetailFromFeed(page: Page, text: string): Promise<Locator> {
@@ -84,10 +45,10 @@ async function openDetailFromFeed(page: Page, text: string): Promise<Locator> {
 
 describe('health circle', () => {
   it('A publishes a note with a picture; B finds it by tab and search, likes, comments and replies with a picture; A sees the unread comments', async () => {
-    const a = await signIn(j.page)
-    const phoneB = await secondPhone()
+    const a = await signIn(j, j.page)
+    const phoneB = await secondPhone(j)
     try {
-      const b = await signIn(phoneB.page)
+      const b = await signIn(j, phoneB.page)
       const text = `晨起血压 128/82，比上周稳定 ${Date.now()}`
 
       // A publishes from the feed, with a picture, in a category
@@ -180,10 +141,10 @@ describe('health circle', () => {
   })
 
   it('A closes the comments and B\'s next one is refused; B reports the note and blocks it, and it leaves B\'s feed at once', async () => {
-    const a = await signIn(j.page)
-    const phoneB = await secondPhone()
+    const a = await signIn(j, j.page)
+    const phoneB = await secondPhone(j)
     try {
-      const b = await signIn(phoneB.page)
+      const b = await signIn(j, phoneB.page)
       const text = `降压药换了品牌要注意什么 ${Date.now()}`
       await publishByApi(a, text)
 
@@ -233,10 +194,10 @@ describe('health circle', () => {
   })
 
   it('an anonymous note shows B only the anonymous avatar and name', async () => {
-    const a = await signIn(j.page)
-    const phoneB = await secondPhone()
+    const a = await signIn(j, j.page)
+    const phoneB = await secondPhone(j)
     try {
-      const b = await signIn(phoneB.page)
+      const b = await signIn(j, phoneB.page)
       const text = `不想署名，但想问问夜间高血压怎么办 ${Date.now()}`
       await publishByApi(a, text, true)
 

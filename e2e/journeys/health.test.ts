@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import ExcelJS from 'exceljs'
 import type { Locator, Page, Request } from 'playwright-core'
-import { chooseAction, goBack, graphqlRead, openApp, pickPicture, signInFromHome, switchTab, toast, topLayer, topRoute, waitForRoute } from '../harness/app'
+import { askCodeFromHome, chooseAction, goBack, graphqlRead, openApp, pickPicture, signInFromHome, switchTab, toast, topLayer, topRoute, waitForRoute } from '../harness/app'
 import { screenshot } from '../harness/browser'
 import { setupJourney, uniquePhone } from '../harness/journey'
 import { countSms, waitForMail } from '../harness/outbox'
+import { signIn } from '../harness/people'
 
 const j = setupJourney('health')
 
@@ -51,10 +52,7 @@ function recordRequests(page: Page) {
 }
 
 async function signedIn(): Promise<Page> {
-  const { page, server } = j
-  await openApp(page)
-  await signInFromHome(page, server.dataDir, uniquePhone())
-  return page
+  return (await signIn(j, j.page)).page
 }
 
 /** From the Record tools tab, through the chooser, to the record page of a catalog indicator. */
@@ -91,6 +89,15 @@ async function recordGlucose(page: Page, value: string, remark: string, withPict
   await screenshot(page, 'glucose-record')
   await submitAndWaitSaved(page, record)
   // a new reading goes back to where the record page was opened
+  await waitForRoute(page, 'pages/health-index/index')
+  await goBack(page)
+}
+
+async function recordBloodPressure(page: Page, diastolic: string, systolic: string) {
+  const record = await recordFromChooser(page, '血压', 'pages/health-index-bp/record')
+  await record.getByPlaceholder('请输入舒张压值').fill(diastolic)
+  await record.getByPlaceholder('请输入收缩压值').fill(systolic)
+  await submitAndWaitSaved(page, record)
   await waitForRoute(page, 'pages/health-index/index')
   await goBack(page)
 }
@@ -141,12 +148,7 @@ describe('health records', () => {
   it('the tools tab and the overviews read each root field once, the overviews in one GraphQL round trip', async () => {
     const page = await signedIn()
     await recordGlucose(page, '5.2', '', false)
-    const bp = await recordFromChooser(page, '血压', 'pages/health-index-bp/record')
-    await bp.getByPlaceholder('请输入舒张压值').fill('80')
-    await bp.getByPlaceholder('请输入收缩压值').fill('120')
-    await submitAndWaitSaved(page, bp)
-    await waitForRoute(page, 'pages/health-index/index')
-    await goBack(page)
+    await recordBloodPressure(page, '80', '120')
     await waitForRoute(page, 'pages/tools/index')
     // the chooser and the first show are behind us; from here every request is counted
     await page.waitForTimeout(500)
@@ -190,12 +192,7 @@ describe('health records', () => {
 
   it('a systolic value above its range shows "高血压" on the overview and "高" in the history', async () => {
     const page = await signedIn()
-    const record = await recordFromChooser(page, '血压', 'pages/health-index-bp/record')
-    await record.getByPlaceholder('请输入舒张压值').fill('80')
-    await record.getByPlaceholder('请输入收缩压值').fill('150')
-    await submitAndWaitSaved(page, record)
-    await waitForRoute(page, 'pages/health-index/index')
-    await goBack(page)
+    await recordBloodPressure(page, '80', '150')
 
     await openTool(page, '血压')
     const overview = await waitForRoute(page, 'pages/health-index-bp/index')
@@ -415,15 +412,7 @@ describe('health records', () => {
     const { page, server } = j
     await openApp(page)
     const phone = uniquePhone()
-    const home = await waitForRoute(page, 'pages/index/index')
-    await home.getByText('立即登录', { exact: true }).click()
-    const login = await waitForRoute(page, 'pages/login/index')
-    await login.locator('.van-checkbox').click()
-    await login.getByRole('button', { name: '手机验证码登录' }).click()
-    const phonePage = await waitForRoute(page, 'pages/login/phone')
-    await phonePage.getByPlaceholder('请输入您的手机号').fill(phone)
-    await phonePage.getByRole('button', { name: '下一步' }).click()
-    await waitForRoute(page, 'pages/login/phone-step2')
+    await askCodeFromHome(page, server.dataDir, phone)
     await expect.poll(() => countSms(server.dataDir, phone)).toBe(1)
     await page.reload()
     await waitForRoute(page, 'pages/index/index')

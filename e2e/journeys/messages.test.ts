@@ -1,54 +1,15 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { graphqlRead, openApp, pickPicture, signInFromHome, storedToken, switchTab, toast, waitForRoute } from '../harness/app'
-import { newPhoneContext, screenshot } from '../harness/browser'
-import { setupJourney, uniquePhone } from '../harness/journey'
+import type { Locator, Page } from 'playwright-core'
+import { pickPicture, switchTab, toast, waitForRoute } from '../harness/app'
+import { screenshot } from '../harness/browser'
+import { setupJourney } from '../harness/journey'
+import { appApi, openLink, publishNote, secondPhone, signIn } from '../harness/people'
 import { readJsonLines } from '../harness/outbox'
 
 const j = setupJourney('messages')
 
-interface Person {
-  page: Page
-  token: string
-  id: number
-  uid: string
-  name: string
-}
-
-async function secondPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(j.browser, j.server.baseUrl)
-  context.setDefaultTimeout(10_000)
-  return { context, page: await context.newPage() }
-}
-
-async function signIn(page: Page): Promise<Person> {
-  await openApp(page)
-  await signInFromHome(page, j.server.dataDir, uniquePhone())
-  const token = (await storedToken(page)) ?? ''
-  const data = await graphqlRead<{ user?: { id?: number; uid?: string; showNickname?: string } }>(j.server.baseUrl, token, 'query me { sessionUser: sessionUser { user { id uid showNickname } } }')
-  const user = data.sessionUser?.user
-  return { page, token, id: user?.id ?? 0, uid: user?.uid ?? '', name: user?.showNickname ?? '' }
-}
-
-async function backend<T>(who: Person, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${j.server.baseUrl}/appapi${path}`, {
-    method,
-    headers: { 'x-auth-token': who.token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return (await res.json()) as T
-}
-
-/** Opens a page by its address, as a link from outside the app would. */
-async function openRoute(page: Page, path: string): Promise<Locator> {
-  await page.goto(`/#${path}`)
-  // The app reads the address when it starts; a changed hash alone opens nothing.
-  await page.reload()
-  return waitForRoute(page, path.slice(1).split('?')[0]!)
-}
-
-const openChat = (page: Page, toUserId: number) => openRoute(page, `/pages/chat/chat?toUserId=${toUserId}`)
+const openChat = (page: Page, toUserId: number) => openLink(page, `pages/chat/chat?toUserId=${toUserId}`)
 const bubbles = (chat: Locator) => chat.locator('.message-content')
 const tabBadge = (page: Page) => page.locator('nav.app-tabbar button', { hasText: '私信' }).locator('.app-tabbar__badge')
 
@@ -59,13 +20,13 @@ async function sendText(chat: Locator, text: string) {
 
 describe('private messages', () => {
   it('A writes to B with text and a picture; B sees the badge, reads and replies; A sees the reply at once', async () => {
-    const a = await signIn(j.page)
-    const second = await secondPhone()
+    const a = await signIn(j, j.page)
+    const second = await secondPhone(j)
     try {
-      const b = await signIn(second.page)
+      const b = await signIn(j, second.page)
 
       // A opens B's home page and taps its private-message button.
-      const home = await openRoute(a.page, `/pages/user/home?uid=${b.uid}`)
+      const home = await openLink(a.page, `pages/user/home?uid=${b.uid}`)
       await home.locator('.user-home-info__chat').click()
       const chatA = await waitForRoute(a.page, 'pages/chat/chat')
       await expect.poll(() => chatA.locator('.x-navbar').textContent()).toContain(b.name)
@@ -114,10 +75,10 @@ describe('private messages', () => {
   })
 
   it('a fourth message to someone who never answered is refused with the server’s message', async () => {
-    const c = await signIn(j.page)
-    const second = await secondPhone()
+    const c = await signIn(j, j.page)
+    const second = await secondPhone(j)
     try {
-      const b = await signIn(second.page)
+      const b = await signIn(j, second.page)
       const chat = await openChat(c.page, b.id)
       for (const n of [1, 2, 3]) {
         await sendText(chat, `第${n}条`)
@@ -134,10 +95,10 @@ describe('private messages', () => {
   })
 
   it('scrolling to the top of a long conversation brings the older messages above', async () => {
-    const a = await signIn(j.page)
-    const second = await secondPhone()
+    const a = await signIn(j, j.page)
+    const second = await secondPhone(j)
     try {
-      const b = await signIn(second.page)
+      const b = await signIn(j, second.page)
       for (let n = 1; n <= 24; n++) {
         const [from, to] = n % 2 ? [b, a] : [a, b]
         const res = await fetch(`${j.server.baseUrl}/appapi/graphql`, {
@@ -167,11 +128,11 @@ describe('private messages', () => {
   })
 
   it('customer service answers the first message by itself', async () => {
-    const a = await signIn(j.page)
+    const a = await signIn(j, j.page)
     // The Home tab's customer-service button makes this call and opens this chat.
-    const followed = await backend<{ success: boolean; data: { customServiceUserId: number } }>(a, 'POST', '/custom-service/follow')
+    const { body: followed } = await appApi<{ customServiceUserId: number }>(j, a.token, 'POST', '/custom-service/follow')
     expect(followed.success).toBe(true)
-    const chat = await openChat(a.page, followed.data.customServiceUserId)
+    const chat = await openChat(a.page, followed.data!.customServiceUserId)
     await expect.poll(() => chat.locator('.x-navbar').textContent()).toContain('禾悦舍客服')
     await sendText(chat, '请问怎么导出血糖记录？')
     await bubbles(chat).filter({ hasText: '禾悦舍客服，已收到您的消息' }).waitFor({ timeout: 3_000 })
@@ -179,24 +140,22 @@ describe('private messages', () => {
   })
 
   it('a comment by B on A’s note shows under A’s “评论” notices and opens the note', async () => {
-    const a = await signIn(j.page)
-    const second = await secondPhone()
+    const a = await signIn(j, j.page)
+    const second = await secondPhone(j)
     try {
-      const b = await signIn(second.page)
-      const categories = await graphqlRead<{ id: number }[]>(j.server.baseUrl, a.token, 'query c { listUserNoteCategory: listUserNoteCategory { id } }')
-      const published = await backend<{ success: boolean; data: { id: number } }>(a, 'POST', '/user-note', { text: '今天的空腹血糖 5.6', categoryId: categories.listUserNoteCategory![0]!.id })
-      expect(published.success).toBe(true)
+      const b = await signIn(j, second.page)
+      const noteId = await publishNote(j, a.token, '今天的空腹血糖 5.6')
       const res = await fetch(`${j.server.baseUrl}/appapi/graphql`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-auth-token': b.token },
         body: JSON.stringify({
           query: 'mutation ($c: UserNoteCommentInput) { commentUserNote(userNoteCommentInput: $c) { id } }',
-          variables: { c: { userNoteId: published.data.id, content: '控制得不错' } },
+          variables: { c: { userNoteId: noteId, content: '控制得不错' } },
         }),
       })
       expect(((await res.json()) as { data: { success: boolean } }).data.success).toBe(true)
 
-      const centre = await openRoute(a.page, '/pages1/message/index')
+      const centre = await openLink(a.page, 'pages1/message/index')
       await centre.locator('.van-tab', { hasText: '评论' }).click()
       const row = centre.locator('.notice', { hasText: '新的评论' })
       await row.locator('.notice__name', { hasText: b.name }).waitFor()

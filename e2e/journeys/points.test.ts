@@ -1,26 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { admin } from '../harness/admin'
-import { goBack, graphqlRead, openApp, signInFromHome, storedToken, switchTab, toast, topLayer, waitForRoute } from '../harness/app'
+import { goBack, graphqlRead, storedToken, switchTab, toast, topLayer, waitForRoute } from '../harness/app'
 import { screenshot } from '../harness/browser'
-import { setupJourney, uniquePhone } from '../harness/journey'
+import { setupJourney } from '../harness/journey'
+import { openLink, signIn } from '../harness/people'
 
 const j = setupJourney('points')
 
-async function signedIn(): Promise<{ page: Page; phone: string }> {
-  const { page, server } = j
-  const phone = uniquePhone()
-  await openApp(page)
-  await signInFromHome(page, server.dataDir, phone)
-  return { page, phone }
-}
-
-/** Opens a page the way a link does on a fresh start (the Home goods grid and the Mine menu lead here too). */
-async function openLink(page: Page, route: string): Promise<Locator> {
-  await page.goto('about:blank')
-  await page.goto(`/#/${route}`)
-  return waitForRoute(page, route.split('?')[0]!)
-}
+const signedIn = () => signIn(j, j.page)
 
 const homePoints = (page: Page) => topLayer(page).locator('.home-user-info__points-value')
 

@@ -1,20 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Locator, Page, Request } from 'playwright-core'
+import type { Locator, Page, Request } from 'playwright-core'
 import { chooseAction, goBack, graphqlRead, openApp, pickPicture, switchTab, toast, topLayer, waitForRoute } from '../harness/app'
-import { newPhoneContext, screenshot } from '../harness/browser'
+import { screenshot } from '../harness/browser'
 import { setupJourney, uniquePhone } from '../harness/journey'
 import { countSms, waitForSmsCode } from '../harness/outbox'
+import { appApi, openLink, openSignedIn, publishNote, secondPhone } from '../harness/people'
 
 const j = setupJourney('profile')
 
-async function rest<T = unknown>(token: string | null, method: string, path: string, body?: unknown): Promise<{ status: number; body: { success?: boolean; msg?: string; data?: T } }> {
-  const res = await fetch(`${j.server.baseUrl}/appapi${path}`, {
-    method,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { 'x-auth-token': token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as { success?: boolean; data?: T } }
-}
+const rest = <T = unknown>(token: string | null, method: string, path: string, body?: unknown) => appApi<T>(j, token, method, path, body)
 
 /** A new user signed in straight through the backend; the browser is not involved. */
 async function newUser(nickname?: string): Promise<{ token: string; phone: string; id: number; uid: string }> {
@@ -27,17 +21,6 @@ async function newUser(nickname?: string): Promise<{ token: string; phone: strin
   if (nickname) expect((await rest(token, 'PUT', '/user/nickname', { nickname })).body.success).toBe(true)
   const me = await graphqlRead<{ user: { id: number; uid: string } }>(j.server.baseUrl, token, 'query me { sessionUser: sessionUser { user { id uid } } }')
   return { token, phone, id: me.sessionUser.user.id, uid: me.sessionUser.user.uid }
-}
-
-/** Runs in the browser before the app: the phone already holds the session token (a blank page has no storage). */
-function keepToken(token: string) {
-  if (location.protocol.startsWith('http')) localStorage.setItem('x-auth-token', token)
-}
-
-/** The app in this context opens already signed in with the token. */
-async function openSignedIn(context: BrowserContext, page: Page, token: string): Promise<Locator> {
-  await context.addInitScript(keepToken, token)
-  return openApp(page)
 }
 
 async function openMineTab(page: Page): Promise<Locator> {
@@ -103,15 +86,6 @@ describe('Mine tab', () => {
   })
 })
 
-/** Publishes a note as the user, straight through the backend; completes with its id. */
-async function publishNote(token: string, text: string): Promise<number> {
-  const read = await graphqlRead<{ id: number }[]>(j.server.baseUrl, token, 'query c { listUserNoteCategory: listUserNoteCategory { id } }')
-  const categoryId = read.listUserNoteCategory[0].id
-  const published = await rest<{ id: number }>(token, 'POST', '/user-note', { text, images: [], categoryId, anonymous: false })
-  expect(published.body.success).toBe(true)
-  return published.body.data!.id
-}
-
 async function sessionProfile(token: string) {
   const data = await graphqlRead<{ user: Record<string, unknown> }>(
     j.server.baseUrl,
@@ -119,23 +93,6 @@ async function sessionProfile(token: string) {
     'query me { sessionUser: sessionUser { user { nickname signature gender birthday avatar avatarUrl profileCompleted noteCount followCount fansCount } } }',
   )
   return data.sessionUser.user
-}
-
-/** Another phone: a context of its own, signed in with the token. */
-async function secondPhone(token: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(j.browser, j.server.baseUrl)
-  context.setDefaultTimeout(10_000)
-  await context.addInitScript(keepToken, token)
-  const page = await context.newPage()
-  return { context, page }
-}
-
-/** Opens a route by its address, as a link into the app does. */
-async function openRoute(page: Page, route: string): Promise<Locator> {
-  // from a blank page, so the app starts anew with the address even when it is open already
-  await page.goto('about:blank')
-  await page.goto(`${j.server.baseUrl}/#/${route}`)
-  return waitForRoute(page, route.split('?')[0])
 }
 
 async function saveInPopup(page: Page, layer: Locator, field: 'nickname' | 'signature', text: string) {
@@ -223,8 +180,8 @@ describe('follows and fans', () => {
     const a = await newUser('阿禾')
     const b = await newUser('小悦')
 
-    const other = await secondPhone(b.token)
-    const aHome = await openRoute(other.page, `pages/user/home?uid=${a.uid}`)
+    const other = await secondPhone(j, b.token)
+    const aHome = await openLink(other.page, `pages/user/home?uid=${a.uid}`)
     await aHome.locator('.user-home-info__name').getByText('阿禾', { exact: true }).waitFor()
     const follow = aHome.locator('.user-home-info .b-follow-btn')
     expect(await follow.getAttribute('class')).not.toContain('b-follow-btn--followed')
@@ -279,7 +236,7 @@ describe('own lists', () => {
     const a = await newUser('阿禾')
     const b = await newUser('小悦')
     const noteText = `今天量了血压，一切正常 ${Date.now()}`
-    const noteId = await publishNote(b.token, noteText)
+    const noteId = await publishNote(j, b.token, noteText)
 
     await openSignedIn(context, page, a.token)
     await switchTab(page, '健康圈')
@@ -326,7 +283,7 @@ describe('own lists', () => {
     await comment.getByText(/发表回复$/).waitFor()
     await screenshot(page, 'own-comments')
 
-    const likes = await openRoute(page, 'pages1/my/likes')
+    const likes = await openLink(page, 'pages1/my/likes')
     const like = likes.locator('[data-like]').first()
     await like.getByText(noteText).waitFor()
     await like.getByText('小悦', { exact: true }).waitFor()
@@ -371,7 +328,7 @@ describe('own lists', () => {
     await toast(page, '发布成功').waitFor()
     await waitForRoute(page, 'pages/circle/index')
 
-    const bHome = await openRoute(page, `pages/user/home?uid=${b.uid}`)
+    const bHome = await openLink(page, `pages/user/home?uid=${b.uid}`)
     await bHome.locator('.user-home-info .b-follow-btn').click()
     await expect.poll(() => bHome.locator('.user-home-info .b-follow-btn').getAttribute('class')).toContain('b-follow-btn--followed')
     await goBack(page)
@@ -412,7 +369,7 @@ describe('own lists', () => {
   it('a uid that does not exist shows only the bar', async () => {
     const { page } = j
     await openApp(page)
-    const missing = await openRoute(page, `pages/user/home?uid=${encodeURIComponent('no"such\\uid')}`)
+    const missing = await openLink(page, `pages/user/home?uid=${encodeURIComponent('no"such\\uid')}`)
     await missing.getByText('个人主页', { exact: true }).waitFor()
     await page.waitForTimeout(300)
     expect(await missing.locator('.user-home-info').count()).toBe(0)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { admin } from '../harness/admin'
-import { openApp, openCount, sessionNickname, signInFromHome, storedToken, toast, topRoute, waitForRoute } from '../harness/app'
+import { askCodeFromHome, openApp, openCount, sessionNickname, signInFromHome, storedToken, toast, topRoute, waitForRoute } from '../harness/app'
 import { screenshot } from '../harness/browser'
 import { setupJourney, uniquePhone } from '../harness/journey'
 import { countSms, waitForSmsCode } from '../harness/outbox'
@@ -69,14 +69,7 @@ describe('phone sign-in', () => {
     const { page, server } = j
     const phone = uniquePhone()
     await openApp(page)
-    await page.getByText('立即登录', { exact: true }).click()
-    const login = await waitForRoute(page, 'pages/login/index')
-    await login.locator('.van-checkbox').click()
-    await login.getByRole('button', { name: '手机验证码登录' }).click()
-    const phonePage = await waitForRoute(page, 'pages/login/phone')
-    await phonePage.getByPlaceholder('请输入您的手机号').fill(phone)
-    await phonePage.getByRole('button', { name: '下一步' }).click()
-    const codePage = await waitForRoute(page, 'pages/login/phone-step2')
+    const { codePage } = await askCodeFromHome(page, server.dataDir, phone)
     const code = await waitForSmsCode(server.dataDir, phone)
     const wrong = code === '000000' ? '111111' : '000000'
 

@@ -1,7 +1,8 @@
 /** Orders of points goods. */
 import { request, type Envelope } from '@/lib/http'
 import { emptyResult, idArg, query, type GraphqlResult } from '@/lib/graphql'
-import type { PagedList, PointGoods } from './points'
+import type { PagedList } from './health'
+import type { PointGoods } from './points'
 
 export interface Order {
   id: number

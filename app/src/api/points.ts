@@ -1,6 +1,7 @@
 /** Points balance, tasks, the day-sign, the flow and the goods. */
 import { request, type Envelope } from '@/lib/http'
 import { emptyResult, idArg, query, type GraphqlResult } from '@/lib/graphql'
+import type { PagedList } from './health'
 
 export interface UserPoints {
   validPoints?: number
@@ -61,14 +62,6 @@ export interface UserPointsFlow {
   points: number
   remainPoints: number
   createTime: string
-}
-
-export interface PagedList<T> {
-  page: number
-  pageSize: number
-  maxPage: number
-  total?: number
-  results: T[]
 }
 
 export function queryUserPointsFlow(input: { page: number; pageSize: number }): Promise<GraphqlResult<PagedList<UserPointsFlow>>> {

@@ -65,10 +65,7 @@ beforeEach(() => {
   vi.mocked(platform.request).mockImplementation(backend.handle as never)
 })
 
-const asked = (op: string) =>
-  backend.sent
-    .filter((s) => s.url.endsWith('/graphql') && (s.data as { query: string }).query.includes(op))
-    .map((s) => Object.values((s.data as { variables: Record<string, unknown> }).variables)[0])
+const asked = (op: string) => backend.firstVariables(op)
 const pushed = () => vi.mocked(platform.navigateTo).mock.calls.map(([t]) => t)
 
 describe('own notes page', () => {

@@ -27,10 +27,7 @@ beforeEach(() => {
   vi.mocked(platform.request).mockImplementation(backend.handle as never)
 })
 
-const pagesAsked = (op: string) =>
-  backend.sent
-    .filter((s) => s.url.endsWith('/graphql') && (s.data as { query: string }).query.includes(op))
-    .map((s) => Object.values((s.data as { variables: Record<string, { page: number; pageSize: number }> }).variables)[0])
+const pagesAsked = (op: string) => backend.firstVariables(op)
 const rows = (attr: string) => [...document.querySelectorAll(`[data-${attr}]`)] as HTMLElement[]
 const footer = () => document.querySelector('.x-paged-list__footer')?.textContent ?? ''
 

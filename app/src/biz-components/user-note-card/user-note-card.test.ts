@@ -8,6 +8,7 @@ import type { SessionUser } from '@/api/session'
 import type { UserNote, UserNoteComment, UserNoteLike } from '@/api/user-note'
 import { USER_NOTE_BLOCKED } from '@/lib/events'
 import UserNoteCard from './user-note-card.vue'
+import { comment, person } from './notes.test-support'
 
 const api = vi.hoisted(() => ({
   toggleLikeUserNote: vi.fn(),
@@ -53,28 +54,7 @@ vi.mock('@/platform', async (original) => ({
   $emit: vi.fn(),
 }))
 
-const person = (id: number, name: string, extra: Partial<SessionUser> = {}) => ({
-  id,
-  uid: `u${id}`,
-  nickname: name,
-  showNickname: name,
-  avatar: '',
-  avatarUrl: `https://img/${id}.png`,
-  vAuth: false,
-  vAuthSubject: '',
-  ...extra,
-})
 const like = (id: number, name: string): UserNoteLike => ({ id, userId: id, user: person(id, name) })
-const comment = (id: number, userId: number, extra: Partial<UserNoteComment> = {}): UserNoteComment => ({
-  id,
-  userId,
-  content: `评论${id}`,
-  images: [],
-  imageUrls: [],
-  replyToUserId: 0,
-  user: person(userId, `用户${userId}`),
-  ...extra,
-})
 const note = (extra: Partial<UserNote> = {}): UserNote => ({
   id: 12,
   userId: 2,

@@ -52,6 +52,11 @@ export function fakeBackend() {
     onRest(route: string, answer: RestAnswer | Json) {
       rest.set(route, typeof answer === 'function' ? (answer as RestAnswer) : () => answer)
     },
+    /** For each GraphQL request that calls `op`, the value of its first variable (a list's query: its cursor or page). */
+    firstVariables: (op: string) =>
+      sent
+        .filter((s) => s.url.endsWith('/graphql') && (s.data as { query: string }).query.includes(op))
+        .map((s) => Object.values((s.data as { variables: Record<string, unknown> }).variables)[0]),
     /** The GraphQL documents sent, one per request. */
     documents: () => sent.filter((s) => s.url.endsWith('/graphql')).map((s) => (s.data as { query: string }).query),
     /** The REST calls sent, as "METHOD /path" with their bodies. */

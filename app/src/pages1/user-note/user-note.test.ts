@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import { useSessionStore } from '@/store'
 import type { SessionUser } from '@/api/session'
-import type { UserNote, UserNoteComment } from '@/api/user-note'
+import type { UserNote } from '@/api/user-note'
 import { USER_NOTE_DELETED, USER_NOTE_UNFAVOR } from '@/lib/events'
 import { mountPage, settle } from '@/biz-components/verification-code/page-mount.test-support'
+import { comment, person } from '@/biz-components/user-note-card/notes.test-support'
 import DetailPage from './user-note.vue'
 
 const api = vi.hoisted(() => ({
@@ -43,23 +44,6 @@ vi.mock('@/platform', async (original) => ({
 }))
 
 const ME = 9
-const person = (id: number | undefined, name: string, avatarUrl = `https://img/${id}.png`) => ({
-  id,
-  uid: `u${id ?? 'x'}`,
-  showNickname: name,
-  avatarUrl,
-})
-const comment = (id: number, userId: number, extra: Partial<UserNoteComment> = {}): UserNoteComment => ({
-  id,
-  userId,
-  content: `评论${id}`,
-  prettyCreateTime: '刚刚',
-  replyToUserId: 0,
-  images: [],
-  imageUrls: [],
-  user: person(userId, `用户${userId}`),
-  ...extra,
-})
 const note = (extra: Partial<UserNote> = {}): UserNote => ({
   id: 12,
   userId: 2,
@@ -128,7 +112,7 @@ describe('note detail', () => {
     const page = await openDetail(
       note({
         anonymous: true,
-        userNoteLikes: [{ id: 1, userId: 3, user: person(undefined, '匿名用户') }, { id: 2, userId: 4, user: person(4, '乙', '') }],
+        userNoteLikes: [{ id: 1, userId: 3, user: person(undefined, '匿名用户') }, { id: 2, userId: 4, user: person(4, '乙', { avatarUrl: '' }) }],
         userNoteComments: [comment(5, 6, { user: person(undefined, '匿名用户') })],
       }),
     )

@@ -85,37 +85,41 @@ function pageOf(q: FollowPageQuery): { page: number; pageSize: number } {
 
 const emptyPage = (q: FollowPageQuery) => ({ ...pageOf(q), maxPage: 0, total: 0, results: [] })
 
+/** One page of follow rows where `side` is the user, the latest first, with the page's numbers. */
+async function followRowsPage(ctx: AppContext, side: 'user_id' | 'follow_user_id', userId: number, q: FollowPageQuery) {
+  const { page, pageSize } = pageOf(q)
+  const base = ctx.db.selectFrom('user_follow').where(side, '=', userId)
+  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await base.selectAll().orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute()
+  return { page, pageSize, total: Number(total), maxPage: Math.ceil(Number(total) / pageSize), rows }
+}
+
+type FollowRow = Awaited<ReturnType<typeof followRowsPage>>['rows'][number]
+
+/** A follow as the app shows it: who follows whom, since when. */
+function followView(ctx: AppContext, row: FollowRow, users: Map<number, UserSummary>) {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    followUserId: row.follow_user_id,
+    createTime: formatTime(row.created_at, ctx.config.timeZone),
+    user: users.get(row.user_id) ?? null,
+    followUser: users.get(row.follow_user_id) ?? null,
+  }
+}
+
 /** Whom the user follows, the latest follow first, in pages. */
 export async function followsOf(ctx: AppContext, userId: number | null, q: FollowPageQuery) {
   if (userId === null) return emptyPage(q)
-  const { page, pageSize } = pageOf(q)
-  const base = ctx.db.selectFrom('user_follow').where('user_id', '=', userId)
-  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const rows = await base.selectAll().orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute()
+  const { rows, ...numbers } = await followRowsPage(ctx, 'user_id', userId, q)
   const users = await loadUserSummaries(ctx, [userId, ...rows.map((r) => r.follow_user_id)])
-  return {
-    page,
-    pageSize,
-    total: Number(total),
-    maxPage: Math.ceil(Number(total) / pageSize),
-    results: rows.map((r) => ({
-      id: r.id,
-      userId: r.user_id,
-      followUserId: r.follow_user_id,
-      createTime: formatTime(r.created_at, ctx.config.timeZone),
-      user: users.get(r.user_id) ?? null,
-      followUser: users.get(r.follow_user_id) ?? null,
-    })),
-  }
+  return { ...numbers, results: rows.map((r) => followView(ctx, r, users)) }
 }
 
 /** Who follows the user, the latest first, in pages; `followed` when the user follows them back. */
 export async function fansOf(ctx: AppContext, userId: number | null, q: FollowPageQuery) {
   if (userId === null) return emptyPage(q)
-  const { page, pageSize } = pageOf(q)
-  const base = ctx.db.selectFrom('user_follow').where('follow_user_id', '=', userId)
-  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const rows = await base.selectAll().orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute()
+  const { rows, ...numbers } = await followRowsPage(ctx, 'follow_user_id', userId, q)
   const fanIds = rows.map((r) => r.user_id)
   const back = fanIds.length
     ? await ctx.db.selectFrom('user_follow').select('follow_user_id').where('user_id', '=', userId).where('follow_user_id', 'in', fanIds).execute()
@@ -123,10 +127,7 @@ export async function fansOf(ctx: AppContext, userId: number | null, q: FollowPa
   const followedBack = new Set(back.map((b) => b.follow_user_id))
   const users = await loadUserSummaries(ctx, fanIds)
   return {
-    page,
-    pageSize,
-    total: Number(total),
-    maxPage: Math.ceil(Number(total) / pageSize),
+    ...numbers,
     results: rows.map((r) => ({
       id: r.id,
       userId: r.follow_user_id,
@@ -143,13 +144,5 @@ export async function followOf(ctx: AppContext, userId: number | null, followUse
   if (userId === null || followUserId === null) return null
   const row = await ctx.db.selectFrom('user_follow').selectAll().where('user_id', '=', userId).where('follow_user_id', '=', followUserId).executeTakeFirst()
   if (!row) return null
-  const users: Map<number, UserSummary> = await loadUserSummaries(ctx, [row.user_id, row.follow_user_id])
-  return {
-    id: row.id,
-    userId: row.user_id,
-    followUserId: row.follow_user_id,
-    createTime: formatTime(row.created_at, ctx.config.timeZone),
-    user: users.get(row.user_id) ?? null,
-    followUser: users.get(row.follow_user_id) ?? null,
-  }
+  return followView(ctx, row, await loadUserSummaries(ctx, [row.user_id, row.follow_user_id]))
 }
