@@ -340,7 +340,8 @@ describe('health records', () => {
     expect(await history.getByText('暂无记录').count()).toBe(0)
     await screenshot(page, 'slow-history-loading')
     await history.locator('.history-row').first().waitFor({ timeout: 10_000 })
-    await page.unroute('**/appapi/**')
+    // requests still held back (the poll's among them) finish before the route goes
+    await page.unrouteAll({ behavior: 'wait' })
   })
 
   it('a new user sees what to do on the tools tab, and "暂无数据" in a chart without readings', async () => {
