@@ -3,6 +3,7 @@
  * the tab bar, the network time-outs and the app's identity. Fixed at build time.
  */
 import type { Component } from 'vue'
+import { loadDayjs } from '@/lib/date-functions'
 
 export type NavigationStyle = 'custom' | 'system' | 'none'
 export type PageComponentLoader = () => Promise<{ default: Component }>
@@ -73,6 +74,12 @@ export const TAB_BAR = {
 
 type EntryFlags = Partial<Omit<PageEntry, 'path' | 'component'>>
 
+/** A page's chunk, resolved once the date functions of `$dayjs` are there too. */
+const withDateFunctions =
+  (component: PageComponentLoader): PageComponentLoader =>
+  () =>
+    Promise.all([component(), loadDayjs()]).then(([mod]) => mod)
+
 function page(path: string, component: PageComponentLoader, flags: EntryFlags = {}): PageEntry {
   return {
     path,
@@ -82,7 +89,8 @@ function page(path: string, component: PageComponentLoader, flags: EntryFlags = 
     noScroll: false,
     navigationStyle: WINDOW_DEFAULTS.navigationStyle,
     title: WINDOW_DEFAULTS.title,
-    component,
+    // The entry page draws no date at first paint and must not wait for them.
+    component: path === ENTRY_PAGE ? component : withDateFunctions(component),
     ...flags,
   }
 }

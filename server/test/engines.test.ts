@@ -1,6 +1,8 @@
 import { sql, type Generated, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engineOf, openConfiguredDatabase, seedOnce } from '../src/db/index.js'
+import { reusableQuery, slot } from '../src/db/reusable.js'
+import type { Database } from '../src/db/schema.js'
 import type { AppContext, ServerModule } from '../src/modules/types.js'
 import { freshTestDatabase, type TestDatabase } from './support/database.js'
 
@@ -79,5 +81,32 @@ describe(`the database engine (${process.env.TEST_DATABASE_URL ? 'postgres' : 's
     expect(found).toEqual([{ label: '早餐后' }])
     const ordered = await db.selectFrom('scratch').select('label').where('label', 'in', ['Zz', 'a']).orderBy(sql`label`).execute()
     expect(ordered.map((r) => r.label)).toEqual(['Zz', 'a'])
+  })
+
+  it('runs a reusable read with new values each time, never seeing rows of a transaction still open', async () => {
+    const byLabel = reusableQuery<{ label: string; at: number }, [label: string]>((built) =>
+      (built as unknown as Kysely<Scratch>).selectFrom('scratch').select(['label', 'at']).where('label', '=', slot<string>(0)),
+    )
+    const handle = db as unknown as Kysely<Database>
+    await db.insertInto('scratch').values([{ at: 7, doc: '{}', label: 'reused 1' }, { at: 8, doc: '{}', label: 'reused 2' }]).execute()
+    expect((await byLabel.run(handle, ['reused 1'])).rows).toEqual([{ label: 'reused 1', at: 7 }])
+    expect((await byLabel.run(handle, ['reused 2'])).rows).toEqual([{ label: 'reused 2', at: 8 }])
+
+    let inserted!: () => void
+    const insertedOnce = new Promise<void>((resolve) => (inserted = resolve))
+    let finish!: () => void
+    const held = new Promise<void>((resolve) => (finish = resolve))
+    const writer = db.transaction().execute(async (trx) => {
+      await trx.insertInto('scratch').values({ at: 9, doc: '{}', label: 'uncommitted' }).execute()
+      inserted()
+      await held
+      throw new Error('rolled back on purpose')
+    })
+    await insertedOnce
+    const during = byLabel.run(handle, ['uncommitted'])
+    finish()
+    await expect(writer).rejects.toThrow('rolled back on purpose')
+    expect((await during).rows).toEqual([])
+    expect((await byLabel.run(handle, ['uncommitted'])).rows).toEqual([])
   })
 })

@@ -1,5 +1,8 @@
-import type { App } from 'vue'
-import BKfFloat from './kf-float/kf-float.vue'
+import { defineAsyncComponent, type App } from 'vue'
+
+// The customer-service button floats over its page once loaded; the first screen's
+// paint does not wait for it.
+const BKfFloat = defineAsyncComponent(() => import('./kf-float/kf-float.vue'))
 
 export { BKfFloat }
 
@@ -14,6 +17,6 @@ export function registerChatWidgets(app: App): void {
 
 declare module 'vue' {
   export interface GlobalComponents {
-    BKfFloat: typeof BKfFloat
+    BKfFloat: typeof import('./kf-float/kf-float.vue')['default']
   }
 }

@@ -1,9 +1,12 @@
-import type { App } from 'vue'
-import XRecordBtn from './record-btn/record-btn.vue'
-import XExportBtn from './export-btn/export-btn.vue'
-import XExportBtnFloat from './export-btn-float/export-btn-float.vue'
-import BUrinColorCard from '@/biz-components/urin-color-card/urin-color-card.vue'
-import BHealthIndexDescription from '@/biz-components/health-record/health-index-description.vue'
+import { defineAsyncComponent, type App } from 'vue'
+
+// Only the health pages draw these, and those are lazy chunks: each widget loads with
+// the first page that draws it, not with the first screen.
+const XRecordBtn = defineAsyncComponent(() => import('./record-btn/record-btn.vue'))
+const XExportBtn = defineAsyncComponent(() => import('./export-btn/export-btn.vue'))
+const XExportBtnFloat = defineAsyncComponent(() => import('./export-btn-float/export-btn-float.vue'))
+const BUrinColorCard = defineAsyncComponent(() => import('@/biz-components/urin-color-card/urin-color-card.vue'))
+const BHealthIndexDescription = defineAsyncComponent(() => import('@/biz-components/health-record/health-index-description.vue'))
 
 export { XRecordBtn, XExportBtn, XExportBtnFloat, BUrinColorCard, BHealthIndexDescription }
 
@@ -22,10 +25,10 @@ export function registerHealthWidgets(app: App): void {
 
 declare module 'vue' {
   export interface GlobalComponents {
-    XRecordBtn: typeof XRecordBtn
-    XExportBtn: typeof XExportBtn
-    XExportBtnFloat: typeof XExportBtnFloat
-    BUrinColorCard: typeof BUrinColorCard
-    BHealthIndexDescription: typeof BHealthIndexDescription
+    XRecordBtn: typeof import('./record-btn/record-btn.vue')['default']
+    XExportBtn: typeof import('./export-btn/export-btn.vue')['default']
+    XExportBtnFloat: typeof import('./export-btn-float/export-btn-float.vue')['default']
+    BUrinColorCard: typeof import('@/biz-components/urin-color-card/urin-color-card.vue')['default']
+    BHealthIndexDescription: typeof import('@/biz-components/health-record/health-index-description.vue')['default']
   }
 }

@@ -3,7 +3,7 @@
  * component and as plain functions (`usePageOps()` in `<script setup>`).
  */
 import type { App } from 'vue'
-import dayjs from 'dayjs'
+import { $dayjs } from '@/lib/date-functions'
 import {
   $emit as emitAppEvent,
   $off as offAppEvent,
@@ -131,7 +131,7 @@ export function $toMessagePreview(message?: { type?: string; content?: { text?: 
 
 export function $noop(..._args: unknown[]): void {}
 
-export { helper as $helper, utils as $utils, dayjs as $dayjs }
+export { helper as $helper, utils as $utils, $dayjs }
 
 /** Raises an app event; the same bus as `@/platform`'s `$emit`. */
 export { emitAppEvent as $emit }
@@ -152,7 +152,7 @@ const pageOps = {
   $noop,
   $helper: helper,
   $utils: utils,
-  $dayjs: dayjs,
+  $dayjs,
 }
 
 export type PageOps = typeof pageOps

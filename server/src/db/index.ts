@@ -4,6 +4,7 @@ import { Kysely, Migrator, PostgresAdapter, SqliteDialect, sql, type Migration, 
 import type { Database } from './schema.js'
 import type { Config } from '../config.js'
 import type { AppContext, ServerModule } from '../modules/types.js'
+import { registerSqliteConnection } from './reusable.js'
 import { isPostgresUrl, PostgresSchemaPlugin, SchemaScopedPostgresDialect, type Engine } from './dialect.js'
 
 export { isPostgresUrl, type Engine } from './dialect.js'
@@ -72,7 +73,10 @@ export function openDatabase(target: string, options: OpenOptions = {}): Kysely<
   // cut; NORMAL (faster) may lose the last commits then. The cost is measured by
   // server/bench/durability.ts and written down in docs/backend-contract.md.
   sqlite.pragma('synchronous = FULL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const connection = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
+  registerSqliteConnection(db, connection)
+  return db
 }
 
 class ModuleMigrations implements MigrationProvider {

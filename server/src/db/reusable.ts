@@ -1,4 +1,5 @@
-import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely'
+import type Sqlite from 'better-sqlite3'
 import type { Database } from './schema.js'
 
 /** Where a run-time value goes in a query built once (see `reusableQuery`). */
@@ -17,22 +18,59 @@ export const slot = <T>(index: number): T => new Slot(index) as unknown as T
  */
 export function reusableQuery<Row, Values extends unknown[]>(build: (db: Kysely<Database>) => Compilable<Row>) {
   const compiled = new WeakMap<Kysely<Database>, CompiledQuery<Row>>()
-  return (db: Kysely<Database>, values: Values): CompiledQuery<Row> => {
+  const compiledFor = (db: Kysely<Database>): CompiledQuery<Row> => {
     let query = compiled.get(db)
     if (!query) {
       query = build(db).compile()
       compiled.set(db, query)
     }
-    return withValues(query, values)
+    return query
   }
+  const reusable = (db: Kysely<Database>, values: Values): CompiledQuery<Row> => withValues(compiledFor(db), values)
+  /** Runs the read (see `runRead`). */
+  reusable.run = (db: Kysely<Database>, values: Values): Promise<QueryResult<Row>> => runRead(db, compiledFor(db), values)
+  return reusable
 }
 
-/** The compiled query with its slots filled from `values`. */
-export function withValues<Row>(query: CompiledQuery<Row>, values: readonly unknown[]): CompiledQuery<Row> {
-  const parameters = query.parameters.map((p) => {
+function filled(query: CompiledQuery<unknown>, values: readonly unknown[]): unknown[] {
+  return query.parameters.map((p) => {
     if (!(p instanceof Slot)) return p
     if (p.index >= values.length) throw new Error(`a reusable query needs value ${p.index}, got ${values.length}`)
     return values[p.index]
   })
-  return CompiledQuery.raw(query.sql, parameters) as CompiledQuery<Row>
+}
+
+/** The compiled query with its slots filled from `values`. */
+export function withValues<Row>(query: CompiledQuery<Row>, values: readonly unknown[]): CompiledQuery<Row> {
+  return CompiledQuery.raw(query.sql, filled(query, values)) as CompiledQuery<Row>
+}
+
+/** The SQLite connection under each SQLite database handle (transactions have none). */
+const sqliteConnections = new WeakMap<Kysely<Database>, Sqlite.Database>()
+
+/** Lets reusable reads of this handle run on its SQLite connection straight away. */
+export function registerSqliteConnection(db: Kysely<Database>, sqlite: Sqlite.Database): void {
+  sqliteConnections.set(db, sqlite)
+}
+
+/**
+ * Runs a reusable read (a select) with its slots filled from `values`. On SQLite,
+ * when no transaction is open on the connection, the prepared statement runs at once:
+ * that is what Kysely's driver would do after its turn at the connection's lock, and a
+ * lock that no transaction holds guards nothing a read could disturb. Inside a
+ * transaction (another request's, still open) the read waits its turn through Kysely,
+ * so it never sees uncommitted rows. PostgreSQL always goes through Kysely.
+ */
+export function runRead<Row>(db: Kysely<Database>, query: CompiledQuery<Row>, values: readonly unknown[]): Promise<QueryResult<Row>> {
+  const sqlite = sqliteConnections.get(db)
+  if (sqlite && !sqlite.inTransaction) {
+    try {
+      const statement = sqlite.prepare(query.sql)
+      // Only a statement that returns rows is a read; anything else takes Kysely's way.
+      if (statement.reader) return Promise.resolve({ rows: statement.all(filled(query, values)) as Row[] })
+    } catch (error) {
+      return Promise.reject(error)
+    }
+  }
+  return db.executeQuery(withValues(query, values))
 }

@@ -1,6 +1,6 @@
 import type { AliasableExpression, CompiledQuery, Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { slot, withValues } from '../db/reusable.js'
+import { runRead, slot } from '../db/reusable.js'
 import type { AppContext } from '../modules/types.js'
 
 /**
@@ -101,7 +101,7 @@ function jointFor(db: Kysely<Database>, reads: Read[]): Joint {
 async function select(ctx: AppContext, reads: Read[]): Promise<unknown[][]> {
   const joint = jointFor(ctx.db, reads)
   const values = reads.length === 1 ? reads[0]!.params : reads.flatMap((r) => r.params)
-  const { rows } = await ctx.db.executeQuery(withValues(joint.compiled!, values))
+  const { rows } = await runRead(ctx.db, joint.compiled!, values)
   const row = rows[0]!
   let n = 0
   return reads.map((_, i) => Array.from({ length: joint.widths[i]! }, () => row[`c${n++}`]))

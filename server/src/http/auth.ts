@@ -63,7 +63,7 @@ const sessionUserQuery = reusableQuery<{ id: number; uid: string; locked: number
 
 /** Resolves the caller of one request from its `x-auth-token`, or null when the token is not valid. */
 export async function userForToken(ctx: AppContext, token: string): Promise<(CurrentUser & { lockNotice: string }) | null> {
-  const { rows } = await ctx.db.executeQuery(sessionUserQuery(ctx.db, [tokenHashes.of(ctx.config.secrets.tokenPepper, token), ctx.services.now().getTime()]))
+  const { rows } = await sessionUserQuery.run(ctx.db, [tokenHashes.of(ctx.config.secrets.tokenPepper, token), ctx.services.now().getTime()])
   const row = rows[0]
   return row ? { id: row.id, uid: row.uid, locked: row.locked === 1, lockNotice: row.lock_notice } : null
 }
