@@ -22,3 +22,8 @@ export function jsonGroupArray(db: Kysely<Database>, value: Expression<unknown>)
 export function jsonText(db: Kysely<Database>, value: Expression<unknown>): RawBuilder<string> {
   return engineOf(db) === 'postgres' ? sql<string>`(${value})::text` : (value as RawBuilder<string>)
 }
+
+/** A JSON value that a subquery answers, kept as JSON (not as a text) inside another. */
+export function jsonValue(db: Kysely<Database>, value: Expression<unknown>): RawBuilder<unknown> {
+  return engineOf(db) === 'postgres' ? sql`(${value})` : sql`json(${value})`
+}

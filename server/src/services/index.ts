@@ -5,9 +5,9 @@ import nodemailer from 'nodemailer'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import '../modules/storage/tables.js'
-import '../modules/misc/tables.js'
+import { pushDevicesOf } from '../modules/misc/devices.js'
 import { contentTypeOfKey, extensionOf, newObjectKey, objectPath } from '../modules/storage/files.js'
-import type { MailMessage, MailSender, PushDevice, PushSender, Services, SmsSender, StorageService } from '../services.js'
+import type { MailMessage, MailSender, PushSender, Services, SmsSender, StorageService } from '../services.js'
 
 /** Appends one JSON line to a file of the outbox (the development stand-in for a real sender). */
 async function appendOutbox(config: Config, file: string, record: object): Promise<void> {
@@ -70,12 +70,6 @@ export function createMail(config: Config): MailSender {
       await appendOutbox(config, 'mail.jsonl', { time: new Date().toISOString(), from: config.mailFrom, ...message })
     },
   }
-}
-
-/** The push clients a user is signed in on (registered by PUT /user-client-device). */
-export async function pushDevicesOf(db: Kysely<Database>, userId: number): Promise<PushDevice[]> {
-  const rows = await db.selectFrom('client_devices').select(['client_id', 'token']).where('user_id', '=', userId).orderBy('id').execute()
-  return rows.map((r) => ({ clientId: r.client_id, token: r.token }))
 }
 
 /**

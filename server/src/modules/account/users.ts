@@ -1,4 +1,5 @@
-import type { Kysely, Selectable } from 'kysely'
+import type { Expression, Kysely, Selectable } from 'kysely'
+import { jsonArray } from '../../db/json.js'
 import type { Database } from '../../db/schema.js'
 import { calendarDaysBetween } from '../../lib/time.js'
 import type { AppContext } from '../types.js'
@@ -49,6 +50,31 @@ export async function loadUserSummaries(ctx: AppContext, ids: Iterable<number>):
     for (const row of rows) out.set(row.id, toUserSummary(ctx, row))
   }
   return out
+}
+
+/** The summary columns that a read building its reply in the database carries, in this order. */
+export const SUMMARY_TUPLE = ['uid', 'nickname', 'avatar', 'v_auth', 'v_auth_subject'] as const
+export type SummaryTuple = [uid: string, nickname: string, avatar: string, vAuth: number, vAuthSubject: string]
+
+/**
+ * A user's summary as a JSON array of `SUMMARY_TUPLE` (null when no such user), for a
+ * statement that builds its reply in the database: the poll embeds it per row.
+ */
+export function userSummaryTuple(db: Kysely<Database>, userId: Expression<number> | number) {
+  return db
+    .selectFrom('users as summary_user')
+    .select((eb) => jsonArray(db, SUMMARY_TUPLE.map((c) => eb.ref(`summary_user.${c}`))).as('summary'))
+    .where('summary_user.id', '=', userId)
+}
+
+/** The user of a tuple read back, as everybody may see them. */
+export function summaryFromTuple(ctx: AppContext, id: number, [uid, nickname, avatar, vAuth, vAuthSubject]: SummaryTuple): UserSummary {
+  return toUserSummary(ctx, { id, uid, nickname, avatar, v_auth: vAuth, v_auth_subject: vAuthSubject })
+}
+
+/** Whether a user of this id exists. */
+export async function userExists(db: Kysely<Database>, id: number): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }
 
 export const maskPhone = (phone: string | null): string => (phone && phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '')

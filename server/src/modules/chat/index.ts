@@ -1,11 +1,11 @@
 import type { Selectable } from 'kysely'
 import { batchedScalars, scalarRead } from '../../graphql/batch.js'
-import { jsonArray, jsonGroupArray, jsonText } from '../../db/json.js'
+import { jsonArray, jsonGroupArray, jsonText, jsonValue } from '../../db/json.js'
 import { pureRead } from '../../graphql/plan.js'
 import { requireGraphqlUser, requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { idParam } from '../../http/validation.js'
-import { toUserSummary, type UserSummary } from '../account/users.js'
+import { summaryFromTuple, userSummaryTuple, type SummaryTuple, type UserSummary } from '../account/users.js'
 import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
 import { TimeTexts, toMessage } from './delivery.js'
 import {
@@ -94,15 +94,11 @@ const LIST_LIMIT = 200
 // The poll asks for this every 5 seconds per user: the caller, then the conversations
 // with their last messages and other parties, as JSON arrays (SQLite builds them much
 // faster than the driver builds one object per row column by column).
-const SUMMARY_TUPLE = ['uid', 'nickname', 'avatar', 'v_auth', 'v_auth_subject'] as const
 const CONVERSATION_TUPLE = ['id', 'to_user_id', 'unread_msg', 'last_message_id', 'created_at', 'updated_at'] as const
 const MESSAGE_TUPLE = ['id', 'conversation_id', 'user_id', 'to_user_id', 'sender_user_id', 'type', 'content', 'unread', 'created_at', 'updated_at'] as const
 
 const CONVERSATION_LIST = scalarRead(2, (db, value) => [
-  db
-    .selectFrom('users as o')
-    .select((eb) => jsonText(db, jsonArray(db, SUMMARY_TUPLE.map((c) => eb.ref(`o.${c}`)))).as('v'))
-    .where('o.id', '=', value<number>(0)),
+  db.selectNoFrom(() => jsonText(db, jsonValue(db, userSummaryTuple(db, value<number>(0)))).as('v')),
   db
     .selectFrom(
       db
@@ -117,7 +113,6 @@ const CONVERSATION_LIST = scalarRead(2, (db, value) => [
         .as('c'),
     )
     .leftJoin('messages as m', 'm.id', 'c.last_message_id')
-    .leftJoin('users as u', 'u.id', 'c.to_user_id')
     .select((eb) =>
       jsonText(
         db,
@@ -126,14 +121,13 @@ const CONVERSATION_LIST = scalarRead(2, (db, value) => [
           jsonArray(db, [
             ...CONVERSATION_TUPLE.map((col) => eb.ref(`c.${col}`)),
             ...MESSAGE_TUPLE.map((col) => eb.ref(`m.${col}`)),
-            ...SUMMARY_TUPLE.map((col) => eb.ref(`u.${col}`)),
+            jsonValue(db, userSummaryTuple(db, eb.ref('c.to_user_id'))),
           ]),
         ),
       ).as('v'),
     ),
 ])
 
-type SummaryTuple = [uid: string, nickname: string, avatar: string, vAuth: number, vAuthSubject: string]
 type ConversationTuple = [
   id: number,
   toUserId: number,
@@ -151,11 +145,7 @@ type ConversationTuple = [
   mUnread: number,
   mCreatedAt: number,
   mUpdatedAt: number,
-  uUid: string | null,
-  uNickname: string,
-  uAvatar: string,
-  uVAuth: number,
-  uVAuthSubject: string,
+  toUser: SummaryTuple | null,
 ]
 
 /** Newest activity first, then the newer conversation, as the statement orders them. */
@@ -167,12 +157,9 @@ export async function conversationsOf(ctx: AppContext, userId: number) {
   const list = JSON.parse(rows) as ConversationTuple[]
   if (list.length === 0) return []
   list.sort(byActivity)
-  const [uid, nickname, avatar, vAuth, vAuthSubject] = JSON.parse(owner) as SummaryTuple
-  const users = new Map<number, UserSummary>([[userId, toUserSummary(ctx, { id: userId, uid, nickname, avatar, v_auth: vAuth, v_auth_subject: vAuthSubject })]])
+  const users = new Map<number, UserSummary>([[userId, summaryFromTuple(ctx, userId, JSON.parse(owner) as SummaryTuple)]])
   for (const r of list) {
-    if (r[16] !== null && !users.has(r[1])) {
-      users.set(r[1], toUserSummary(ctx, { id: r[1], uid: r[16], nickname: r[17], avatar: r[18], v_auth: r[19], v_auth_subject: r[20] }))
-    }
+    if (r[16] !== null && !users.has(r[1])) users.set(r[1], summaryFromTuple(ctx, r[1], r[16]))
   }
   const now = ctx.services.now()
   const times = new TimeTexts(ctx.config.timeZone, now)

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { badRequest, conflict, notFound } from '../../http/errors.js'
-import { customServiceUser, loadUserSummaries } from '../account/users.js'
+import { customServiceUser, loadUserSummaries, userExists } from '../account/users.js'
 import { followUser, isFollowing } from '../circle/index.js'
 import { pushToUser } from '../notice/index.js'
 import { formatTime, prettyTime } from '../../lib/time.js'
@@ -77,8 +77,7 @@ export function sendInputOf(raw: unknown): SendInput {
 
 async function requireOtherUser(db: Kysely<Database>, userId: number, otherId: number) {
   if (otherId === userId) throw badRequest('不能给自己发私信')
-  const row = await db.selectFrom('users').select('id').where('id', '=', otherId).executeTakeFirst()
-  if (!row) throw notFound('用户不存在')
+  if (!(await userExists(db, otherId))) throw notFound('用户不存在')
 }
 
 /** Message rows with their user summaries, in the order given. */
