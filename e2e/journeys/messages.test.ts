@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core'
 import { pickPicture, switchTab, toast, waitForRoute } from '../harness/app'
 import { screenshot } from '../harness/browser'
 import { setupJourney } from '../harness/journey'
-import { appApi, openLink, publishNote, secondPhone, signIn } from '../harness/people'
+import { openLink, publishNote, secondPhone, signIn } from '../harness/people'
 import { readJsonLines } from '../harness/outbox'
 
 const j = setupJourney('messages')
@@ -127,12 +127,12 @@ describe('private messages', () => {
     }
   })
 
-  it('customer service answers the first message by itself', async () => {
+  it('the customer-service button on Home opens a chat that answers the first message by itself', async () => {
     const a = await signIn(j, j.page)
-    // The Home tab's customer-service button makes this call and opens this chat.
-    const { body: followed } = await appApi<{ customServiceUserId: number }>(j, a.token, 'POST', '/custom-service/follow')
-    expect(followed.success).toBe(true)
-    const chat = await openChat(a.page, followed.data!.customServiceUserId)
+    await switchTab(a.page, '首页')
+    const home = await waitForRoute(a.page, 'pages/index/index')
+    await home.locator('.b-kf-float').click()
+    const chat = await waitForRoute(a.page, 'pages/chat/chat')
     await expect.poll(() => chat.locator('.x-navbar').textContent()).toContain('禾悦舍客服')
     await sendText(chat, '请问怎么导出血糖记录？')
     await bubbles(chat).filter({ hasText: '禾悦舍客服，已收到您的消息' }).waitFor({ timeout: 3_000 })
