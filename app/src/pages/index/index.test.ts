@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import * as platform from '@/platform'
 import { $emit } from '@/lib/page-ops'
@@ -33,6 +33,11 @@ function mountHome(...args: Parameters<typeof mountPage> extends [unknown, unkno
 }
 afterEach(() => {
   for (const w of mounted.splice(0)) w.unmount()
+})
+
+// The cards are a lazy chunk; fetched once here, they are drawn by the time the page has settled, as a cached chunk is.
+beforeAll(async () => {
+  await import('./home-cards.vue')
 })
 
 beforeEach(() => {
