@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { batchedScalars, scalarRead } from '../../graphql/batch.js'
 import { jsonArray, jsonGroupArray, jsonText, jsonValue } from '../../db/json.js'
 import { pureRead } from '../../graphql/plan.js'
@@ -109,7 +109,8 @@ const CONVERSATION_LIST = scalarRead(2, (db, value) => [
         .where('last_message_id', 'is not', null)
         .orderBy('updated_at', 'desc')
         .orderBy('id', 'desc')
-        .limit(LIST_LIMIT)
+        // A literal limit: with a bound one SQLite runs this statement about three times slower.
+        .limit(sql.lit(LIST_LIMIT))
         .as('c'),
     )
     .leftJoin('messages as m', 'm.id', 'c.last_message_id')
