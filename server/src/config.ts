@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 
 export interface Config {
@@ -13,6 +14,8 @@ export interface Config {
   databaseUrl: string | null
   /** Connections the PostgreSQL pool holds at most. */
   databasePoolSize: number
+  /** Server processes that `npm start` runs on the one port (each with its own connections). */
+  instances: number
   /** Origin under which the app and the files are reached, without a trailing slash. */
   publicBaseUrl: string
   timeZone: string
@@ -142,6 +145,14 @@ function limitSettings(env: Env): Limits {
   }
 }
 
+function instancesSetting(env: Env): number {
+  const raw = env.SERVER_INSTANCES
+  if (raw === 'auto') return availableParallelism()
+  const n = intSetting(env, 'SERVER_INSTANCES', 1)
+  if (n < 1 || n > 64) throw new Error(`setting SERVER_INSTANCES must be auto or a whole number from 1 to 64, got "${raw}"`)
+  return n
+}
+
 function databaseUrlSetting(env: Env): string | null {
   const url = env.DATABASE_URL
   if (!url) return null
@@ -165,6 +176,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseFile: env.DATABASE_FILE ?? join(dataDir, 'heyueshe.sqlite'),
     databaseUrl: databaseUrlSetting(env),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10) || 10,
+    instances: instancesSetting(env),
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     timeZone: overrides.timeZone ?? timeZoneSetting(env),
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30),

@@ -1,14 +1,27 @@
+import cluster from 'node:cluster'
 import { buildServer } from './app.js'
 import { loadConfig } from './config.js'
+import { log, runPrimary } from './instances.js'
 
 const config = loadConfig()
-const { app } = await buildServer({ config })
-await app.listen({ port: config.port, host: config.host })
-app.log.info(`禾悦舍 is running on ${config.publicBaseUrl} (data in ${config.dataDir})`)
-app.log.info(`sign-in codes are written to the log and to ${config.dataDir}/outbox/sms.jsonl`)
+const running = [
+  `禾悦舍 is running on ${config.publicBaseUrl} (data in ${config.dataDir})`,
+  `sign-in codes are written to the log and to ${config.dataDir}/outbox/sms.jsonl`,
+]
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0))
+if (config.instances > 1 && cluster.isPrimary) {
+  await runPrimary(config, () => {
+    for (const line of running) log('info', line)
   })
+} else {
+  const { app } = await buildServer({ config })
+  await app.listen({ port: config.port, host: config.host })
+  // The primary of several instances says this once for all of them.
+  if (cluster.isPrimary) for (const line of running) app.log.info(line)
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0))
+    })
+  }
 }

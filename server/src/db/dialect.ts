@@ -1,6 +1,12 @@
 import {
   ColumnDefinitionNode,
+  CompiledQuery,
   PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
   sql,
   type ColumnMetadata,
   type DatabaseIntrospector,
@@ -106,5 +112,28 @@ class CurrentSchemaIntrospector implements DatabaseIntrospector {
 export class SchemaScopedPostgresDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new CurrentSchemaIntrospector(db)
+  }
+}
+
+/**
+ * SQLite whose transactions take the write lock when they begin (`BEGIN IMMEDIATE`).
+ * Several server processes may share one file; a transaction begun deferred that reads
+ * and then writes fails at once (SQLITE_BUSY) when another process wrote in between,
+ * while one begun immediate waits its turn through the busy timeout instead.
+ */
+export class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config)
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
 }

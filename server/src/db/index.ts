@@ -1,11 +1,11 @@
 import Sqlite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresAdapter, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.js'
 import type { Config } from '../config.js'
 import type { AppContext, ServerModule } from '../modules/types.js'
 import { registerSqliteConnection } from './reusable.js'
-import { isPostgresUrl, PostgresSchemaPlugin, SchemaScopedPostgresDialect, type Engine } from './dialect.js'
+import { ImmediateSqliteDialect, isPostgresUrl, PostgresSchemaPlugin, SchemaScopedPostgresDialect, type Engine } from './dialect.js'
 
 export { isPostgresUrl, type Engine } from './dialect.js'
 
@@ -74,7 +74,7 @@ export function openDatabase(target: string, options: OpenOptions = {}): Kysely<
   // server/bench/durability.ts and written down in docs/backend-contract.md.
   sqlite.pragma('synchronous = FULL')
   const connection = withStatementCache(sqlite)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) })
   registerSqliteConnection(db, connection)
   return db
 }
