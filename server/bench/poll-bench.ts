@@ -9,6 +9,7 @@
  */
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
@@ -166,6 +167,54 @@ export function report(name: string, r: CannonResult) {
   )
 }
 
+/** How many server processes the last poll run spreads over (`npm start` with SERVER_INSTANCES). */
+const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 2)
+
+/**
+ * Starts the server the way `npm start` does with SERVER_INSTANCES=n, on the bench's
+ * data directory and database; resolves with its address and a stop function.
+ */
+async function startInstances(n: number, dataDir: string, database: { databaseFile?: string; databaseUrl?: string | null }) {
+  const port = await new Promise<number>((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/main.ts')], {
+    env: {
+      ...process.env,
+      SERVER_INSTANCES: String(n),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: '',
+      LOG_LEVEL: 'silent',
+      ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : { DATABASE_FILE: database.databaseFile }),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let out = ''
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => (child.kill('SIGKILL'), reject(new Error(`${n} server instances did not start within 60 s`))), 60_000)
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk
+      if (out.includes('is running on')) (clearTimeout(timer), resolve())
+    })
+    child.once('exit', (code) => (clearTimeout(timer), reject(new Error(`the server instances exited with ${code} while starting`))))
+  })
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve()
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000)
+      child.once('exit', () => (clearTimeout(timer), resolve()))
+      child.kill('SIGTERM')
+    })
+  return { address: `http://127.0.0.1:${port}`, stop }
+}
+
 export async function runPollBench(engine: Engine = 'sqlite'): Promise<{ rows: BenchRow[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'heyueshe-bench-'))
   const database = await freshBenchDatabase(engine, dataDir)
@@ -196,14 +245,24 @@ export async function runPollBench(engine: Engine = 'sqlite'): Promise<{ rows: B
     report('poll batch, fixed document', fixed)
     const unique = await cannon(address, JSON.stringify({ query: POLL_TEMPLATE, variables: {} }), tokens, true)
     report('poll batch, unique documents', unique)
-    for (const r of [fixed, unique]) if (r.non2xx || r.errors || r.timeouts) throw new Error(`the poll load had failures: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`)
+    const spread = await startInstances(INSTANCES, dataDir, database)
+    let several: CannonResult
+    try {
+      several = await cannon(spread.address, JSON.stringify({ query: POLL_TEMPLATE, variables: {} }), tokens, true)
+    } finally {
+      await spread.stop()
+    }
+    const severalName = `poll batch, unique, ${INSTANCES} proc.`
+    report(severalName, several)
+    for (const r of [fixed, unique, several]) if (r.non2xx || r.errors || r.timeouts) throw new Error(`the poll load had failures: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`)
     if (ceiling) {
       const share = (r: CannonResult) => `${((r.requests.average / ceiling.requests.average) * 100).toFixed(1)}%`
       log(`fixed document at ${share(fixed)} of the bare route, p99 ${fixed.latency.p99} ms`)
-      log(`unique documents at ${share(unique)} of the bare route (target >= 25%), p99 ${unique.latency.p99} ms (target < 10 ms)`)
+      log(`unique documents at ${share(unique)} of the bare route, p99 ${unique.latency.p99} ms`)
+      log(`unique documents through ${INSTANCES} processes at ${share(several)} of the bare route (target >= 25%), p99 ${several.latency.p99} ms (target < 10 ms)`)
     }
     const row = (bench: string, r: CannonResult): BenchRow => ({ engine, bench, p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average })
-    return { rows: [row('poll batch, fixed document', fixed), row('poll batch, unique documents', unique)] }
+    return { rows: [row('poll batch, fixed document', fixed), row('poll batch, unique documents', unique), row(`poll batch, unique documents, ${INSTANCES} processes`, several)] }
   } finally {
     await server.app.close()
     await bare.close()
