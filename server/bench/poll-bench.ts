@@ -201,7 +201,10 @@ async function startInstances(n: number, dataDir: string, database: { databaseFi
     const timer = setTimeout(() => (child.kill('SIGKILL'), reject(new Error(`${n} server instances did not start within 60 s`))), 60_000)
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk
-      if (out.includes('is running on')) (clearTimeout(timer), resolve())
+      if (out.includes('is running on')) {
+        clearTimeout(timer)
+        resolve()
+      }
     })
     child.once('exit', (code) => (clearTimeout(timer), reject(new Error(`the server instances exited with ${code} while starting`))))
   })
