@@ -192,7 +192,9 @@ async function startInstances(n: number, dataDir: string, database: { databaseFi
       DATA_DIR: dataDir,
       APP_DIST: '',
       LOG_LEVEL: 'silent',
-      ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : { DATABASE_FILE: database.databaseFile }),
+      // The environment's own DATABASE_URL (a PostgreSQL run's) must not win over the file.
+      DATABASE_URL: database.databaseUrl ?? '',
+      DATABASE_FILE: database.databaseFile,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

@@ -32,7 +32,6 @@ const BENCHES: Record<string, Bench> = {
   durability: { run: async () => (await import('./durability.js')).runDurabilityBench() },
   circle: { run: async (engine) => (await import('./circle.js')).runCircleBench(engine), engines: ['sqlite', 'postgres'] },
   chat: { run: async () => (await import('./chat.js')).runChatBench() },
-  'poll-instances': { run: async () => (await import('./poll-instances.js')).runPollInstancesBench(), engines: ['postgres'] },
 }
 
 function usage(message: string): never {

@@ -91,7 +91,9 @@ beforeAll(async () => {
       LOG_LEVEL: 'info',
       TOKEN_PEPPER: setup.ctx.config.secrets.tokenPepper,
       STORAGE_SECRET: setup.ctx.config.secrets.storageSecret,
-      ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : { DATABASE_FILE: database.databaseFile }),
+      // The environment's own DATABASE_URL (a PostgreSQL run's) must not win over the file.
+      DATABASE_URL: database.databaseUrl ?? '',
+      DATABASE_FILE: database.databaseFile,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../src/config.js'
@@ -80,6 +80,19 @@ describe('settings checked at start', () => {
 
   it('refuses a time zone the runtime does not know', () => {
     expect(() => loadConfig({ DATA_DIR: tempDir(), APP_TIME_ZONE: 'Mars/Olympus' })).toThrow(/APP_TIME_ZONE/)
+  })
+
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['3', 3],
+    ['auto', availableParallelism()],
+  ])('takes SERVER_INSTANCES=%j as %i', (value, expected) => {
+    expect(loadConfig({ DATA_DIR: tempDir(), SERVER_INSTANCES: value }).instances).toBe(expected)
+  })
+
+  it.each(['0', '65', '2.5', 'two', '-1'])('refuses SERVER_INSTANCES=%j', (value) => {
+    expect(() => loadConfig({ DATA_DIR: tempDir(), SERVER_INSTANCES: value })).toThrow(/SERVER_INSTANCES/)
   })
 })
 
