@@ -15,9 +15,9 @@ export interface Journey {
 /**
  * One server (fresh data) and one browser per test file; each test gets a new
  * phone context, so storage and sessions never leak between tests. A failing
- * test leaves a screenshot in e2e/artifacts/.
+ * test leaves a screenshot in e2e/artifacts/. `env` adds settings of the server.
  */
-export function setupJourney(name: string): Journey {
+export function setupJourney(name: string, options: { env?: Record<string, string> } = {}): Journey {
   let server: RunningServer | undefined
   let browser: Browser | undefined
   let context: BrowserContext | undefined
@@ -25,7 +25,7 @@ export function setupJourney(name: string): Journey {
   const pageErrors: string[] = []
 
   beforeAll(async () => {
-    server = await startServer({ name })
+    server = await startServer({ name, env: options.env })
     browser = await launchBrowser()
   }, 60_000)
 

@@ -72,7 +72,8 @@ export async function startServer(options: { name?: string; env?: Record<string,
   const logStream = createWriteStream(logFile)
   const database = await journeyDatabase(dataDir)
 
-  // One node process (tsx as a loader), so the pid we hold is the server itself.
+  // One node process (tsx as a loader), so the pid we hold is the server itself (with
+  // SERVER_INSTANCES, the primary, which stops its instances when it stops).
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {

@@ -7,7 +7,9 @@ import { setupJourney } from '../harness/journey'
 import { openLink, publishNote, secondPhone, signIn } from '../harness/people'
 import { readJsonLines } from '../harness/outbox'
 
-const j = setupJourney('messages')
+// Two server processes on one port: the two people of a conversation, and one person's
+// requests one after another, are served by either of them.
+const j = setupJourney('messages', { env: { SERVER_INSTANCES: '2' } })
 
 const openChat = (page: Page, toUserId: number) => openLink(page, `pages/chat/chat?toUserId=${toUserId}`)
 const bubbles = (chat: Locator) => chat.locator('.message-content')
@@ -69,6 +71,10 @@ describe('private messages', () => {
       await b.page.locator('.x-navbar__back').click()
       await waitForRoute(b.page, 'pages/conversation/index')
       await expect.poll(() => row.locator('.x-badge__count').count()).toBe(0)
+
+      // Both server processes took part.
+      const completed = j.server.log().split('\n').filter((l) => l.includes('"request completed"'))
+      expect(new Set(completed.map((l) => (JSON.parse(l) as { pid: number }).pid)).size).toBe(2)
     } finally {
       await second.context.close()
     }
