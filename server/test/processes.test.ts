@@ -73,6 +73,22 @@ async function call(token: string, method: string, path: string, body?: unknown)
   return { status: res.status, body: path === '/graphql' ? json.data : json }
 }
 
+/** The settings of two instances on `port`, on the test's database and data directory. */
+const serverEnv = (port: number, logLevel: string): NodeJS.ProcessEnv => ({
+  ...process.env,
+  SERVER_INSTANCES: '2',
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  DATA_DIR: dir,
+  APP_DIST: '',
+  LOG_LEVEL: logLevel,
+  TOKEN_PEPPER: setup.ctx.config.secrets.tokenPepper,
+  STORAGE_SECRET: setup.ctx.config.secrets.storageSecret,
+  // The environment's own DATABASE_URL (a PostgreSQL run's) must not win over the file.
+  DATABASE_URL: database.databaseUrl ?? '',
+  DATABASE_FILE: database.databaseFile,
+})
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'heyueshe-processes-'))
   database = await freshTestDatabase({ dir })
@@ -81,20 +97,7 @@ beforeAll(async () => {
   const port = await freePort()
   base = `http://127.0.0.1:${port}`
   primary = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/main.ts')], {
-    env: {
-      ...process.env,
-      SERVER_INSTANCES: '2',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dir,
-      APP_DIST: '',
-      LOG_LEVEL: 'info',
-      TOKEN_PEPPER: setup.ctx.config.secrets.tokenPepper,
-      STORAGE_SECRET: setup.ctx.config.secrets.storageSecret,
-      // The environment's own DATABASE_URL (a PostgreSQL run's) must not win over the file.
-      DATABASE_URL: database.databaseUrl ?? '',
-      DATABASE_FILE: database.databaseFile,
-    },
+    env: serverEnv(port, 'info'),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   primary.stdout!.on('data', (chunk: Buffer) => (output += chunk))
@@ -138,6 +141,22 @@ describe('several server processes on one port', () => {
     expect(stored).toHaveLength(3)
     // Both instances took part.
     expect(new Set(pidsSaying('request completed')).size).toBe(2)
+  }, 30_000)
+
+  it('gives up with exit code 1, instead of starting instances again and again, when they cannot listen', async () => {
+    const port = Number(new URL(base).port)
+    const second = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/main.ts')], {
+      env: serverEnv(port, 'silent'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let said = ''
+    second.stdout!.on('data', (chunk: Buffer) => (said += chunk))
+    second.stderr!.on('data', (chunk: Buffer) => (said += chunk))
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve))
+    expect(code).toBe(1)
+    expect(said).toContain('a server instance stopped while starting')
+    expect(said).not.toContain('is running on')
+    expect(said.match(/starting 2 server instances/g)).toHaveLength(1)
   }, 30_000)
 
   it('starts another instance when one stops, and stops them all on SIGTERM', async () => {
