@@ -152,7 +152,10 @@ describe('several server processes on one port', () => {
     let said = ''
     second.stdout!.on('data', (chunk: Buffer) => (said += chunk))
     second.stderr!.on('data', (chunk: Buffer) => (said += chunk))
+    // Bounded: a primary that kept starting instances would be killed here and fail the test.
+    const timer = setTimeout(() => second.kill('SIGKILL'), 20_000)
     const code = await new Promise<number | null>((resolve) => second.once('exit', resolve))
+    clearTimeout(timer)
     expect(code).toBe(1)
     expect(said).toContain('a server instance stopped while starting')
     expect(said).not.toContain('is running on')
@@ -163,6 +166,8 @@ describe('several server processes on one port', () => {
     const [victim, survivor] = pidsSaying('Server listening') as [number, number]
     process.kill(victim, 'SIGKILL')
     await until(() => new Set(pidsSaying('Server listening')).size === 3, 15_000, 'the replacement of an instance')
+    const replacement = pidsSaying('Server listening').find((pid) => pid !== victim && pid !== survivor)!
+    expect([alive(victim), alive(survivor), alive(replacement)]).toEqual([false, true, true])
     const { token } = await signIn(setup, '13900000299')
     for (let i = 0; i < 6; i++) expect((await call(token, 'GET', '/enums/MsgType')).status).toBe(200)
 
@@ -171,6 +176,5 @@ describe('several server processes on one port', () => {
     expect(await exited).toBe(0)
     const instances = pidsSaying('Server listening')
     await until(() => instances.every((pid) => !alive(pid)), 5_000, 'the end of every instance')
-    expect(instances).toContain(survivor)
   }, 40_000)
 })
