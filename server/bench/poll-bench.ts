@@ -2,8 +2,11 @@
  * The poll benchmark: 10,000 users, 200,000 messages, then the poll batch
  * (conversationsByCurrentUserId + unreadMsgCount) signed in as different users, over
  * loopback for 10 s, next to a bare Fastify route as the ceiling of this machine.
- * Runs from server-bench.ts: the bare route, the poll with one fixed document, and
- * the poll with a fresh document on every request as the app sends it. On PostgreSQL
+ * Runs from server-bench.ts: the bare route, the poll with one fixed document, the
+ * poll with a fresh document on every request as the app sends it, and that again
+ * through BENCH_INSTANCES (2) server processes on one port, as `npm start` runs them
+ * with SERVER_INSTANCES. The bare route is the load generator's ceiling: the one
+ * generator drives no more through several processes. On PostgreSQL
  * (`--db postgres`) the database is a fresh schema of DATABASE_URL's database and the
  * bare route is left out (it does not touch a database).
  */
