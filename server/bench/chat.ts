@@ -12,6 +12,7 @@ import { join } from 'node:path'
 import { buildServer, type BuiltServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { createSession } from '../src/modules/account/index.js'
+import { percentile } from './engine.js'
 
 const PAGES = 1_000
 const PAIRS = 1_000
@@ -36,12 +37,6 @@ interface LoadResult {
 
 const log = (line: string) => process.stdout.write(`${line}\n`)
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-}
 
 /** Pairs of users, each side holding its copy of every message the two exchanged. */
 async function seed(db: BuiltServer['db']): Promise<{ a: number; b: number }[]> {
@@ -143,8 +138,10 @@ export async function runChatBench(): Promise<void> {
     log(`chat bench: ${PAGES} pages polling "down" once a second and ${SENDERS} senders (one message every ${SEND_EVERY_MS} ms each) for ${SECONDS} s`)
     const result = await runLoad({ url: address, seconds: SECONDS, pollDocument: POLL_DOCUMENT, sendDocument: SEND_DOCUMENT, pages, senders, sendEveryMs: SEND_EVERY_MS })
     const after = process.memoryUsage()
-    const line = (name: string, values: number[], errors: number) =>
+    const line = (name: string, times: number[], errors: number) => {
+      const values = [...times].sort((a, b) => a - b)
       log(`  ${name.padEnd(6)} ${String(values.length).padStart(7)} requests   p50 ${percentile(values, 50).toFixed(1).padStart(6)} ms   p99 ${percentile(values, 99).toFixed(1).padStart(6)} ms   ${errors} errors`)
+    }
     line('poll', result.poll, result.pollErrors)
     line('send', result.send, result.sendErrors)
     log(`  polls found ${result.pollNew} new messages; ${pushes} pushes handed to the sender`)

@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url'
 import { sql } from 'kysely'
 import { buildServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
+import { percentile, signInWithCode } from './engine.js'
 
 const WRITES = Number(process.env.BENCH_WRITES ?? 2000)
 
@@ -23,8 +24,6 @@ export interface DurabilityRow {
   p99: number
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-
 async function measure(level: 'FULL' | 'NORMAL', clients: number): Promise<DurabilityRow> {
   const dataDir = mkdtempSync(join(tmpdir(), 'heyueshe-durability-'))
   const codes = new Map<string, string>()
@@ -32,10 +31,7 @@ async function measure(level: 'FULL' | 'NORMAL', clients: number): Promise<Durab
   const built = await buildServer({ config, logger: false, services: { sms: { sendVerificationCode: async (phone, code) => void codes.set(phone, code) } } })
   try {
     await sql.raw(`PRAGMA synchronous = ${level}`).execute(built.db)
-    const phone = '13900000001'
-    await built.app.inject({ method: 'POST', url: '/appapi/passport/send-phone-login-verification-code', payload: { phone } })
-    const login = await built.app.inject({ method: 'POST', url: '/appapi/login/phone-verification-code', payload: { phone, verificationCode: codes.get(phone) } })
-    const token = login.json().data.token as string
+    const token = await signInWithCode(built.app, codes, '13900000001')
     const weight = await built.db.selectFrom('health_index').select('id').where('code', '=', 'valued:weight').executeTakeFirstOrThrow()
     const times: number[] = []
     let next = 0
@@ -68,12 +64,10 @@ async function measure(level: 'FULL' | 'NORMAL', clients: number): Promise<Durab
 export async function runDurabilityBench(): Promise<DurabilityRow[]> {
   const rows: DurabilityRow[] = []
   for (const clients of [1, 10]) for (const level of ['NORMAL', 'FULL'] as const) rows.push(await measure(level, clients))
-  return rows
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const rows = await runDurabilityBench()
   console.log(`readings written through the API, ${WRITES} per run`)
   console.log('level   clients  writes/s   p50 ms   p99 ms')
   for (const r of rows) console.log(`${r.level.padEnd(8)}${String(r.clients).padStart(7)}${String(r.writesPerSecond).padStart(10)}${r.p50.toFixed(2).padStart(9)}${r.p99.toFixed(2).padStart(9)}`)
+  return rows
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await runDurabilityBench()

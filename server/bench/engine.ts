@@ -2,12 +2,14 @@
  * What the benchmarks share to run on either engine: a fresh database of the named
  * engine (a SQLite file in a temporary folder, or a schema of its own in the PostgreSQL
  * database that DATABASE_URL names), the query plan of a built query on its own engine,
- * and the row each benchmark adds to the table of a `--db postgres` run.
+ * the row each benchmark adds to the table of a `--db postgres` run, a percentile and a
+ * sign-in through a captured code.
  */
 import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
 import { createSchemaDatabase } from '../src/db/schemas.js'
-import { engineOf, type Engine } from '../src/db/index.js'
+import { engineOf, isPostgresUrl, type Engine } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 
 export type { Engine } from '../src/db/index.js'
@@ -31,7 +33,7 @@ export interface BenchDatabase {
 /** The PostgreSQL database of a `--db postgres` run. */
 export function postgresBase(): string {
   const url = process.env.DATABASE_URL
-  if (!url || !/^postgres(ql)?:\/\//i.test(url)) throw new Error('the PostgreSQL benchmarks need DATABASE_URL (postgres://...)')
+  if (!url || !isPostgresUrl(url)) throw new Error('the PostgreSQL benchmarks need DATABASE_URL (postgres://...)')
   return url
 }
 
@@ -62,7 +64,9 @@ export async function planOf(db: Kysely<Database>, query: Compilable | CompiledQ
   return res.rows.map((r) => r['QUERY PLAN'].trim())
 }
 
+/** The p-th percentile of values sorted ascending (NaN for none). */
 export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
 }
 
@@ -75,4 +79,13 @@ export function engineTable(rows: BenchRow[]): string {
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)))
   const line = (cells: string[]) => `| ${cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`
   return [line(head), `|${widths.map((w, i) => (i < 2 ? '-'.repeat(w + 2) : `${'-'.repeat(w + 1)}:`)).join('|')}|`, ...body.map(line)].join('\n')
+}
+
+/** Signs a number in through the code the server handed to `codes` (a bench's captured SMS sender). */
+export async function signInWithCode(app: FastifyInstance, codes: Map<string, string>, phone: string): Promise<string> {
+  await app.inject({ method: 'POST', url: '/appapi/passport/send-phone-login-verification-code', payload: { phone } })
+  const res = await app.inject({ method: 'POST', url: '/appapi/login/phone-verification-code', payload: { phone, verificationCode: codes.get(phone) } })
+  const token = res.json().data?.token as string | undefined
+  if (!token) throw new Error(`bench sign-in failed: ${res.body}`)
+  return token
 }

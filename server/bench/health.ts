@@ -15,7 +15,7 @@ import type { BuiltServer } from '../src/app.js'
 import { formatDetectedTime } from '../../common/health.js'
 import { wallClock } from '../src/modules/health/clock.js'
 import { monthBounds } from '../src/modules/health/service.js'
-import { freshBenchDatabase, percentile, planOf, type BenchRow, type Engine } from './engine.js'
+import { freshBenchDatabase, percentile, planOf, signInWithCode, type BenchRow, type Engine } from './engine.js'
 
 const READINGS = 100_000
 const EXPORT_READINGS = 10_000
@@ -26,14 +26,6 @@ export interface HealthBenchResult {
   plans: Record<string, string[]>
   export: { readings: number; ms: number; peakRssMb: number; peakHeapMb: number; baselineRssMb: number }
   rows: BenchRow[]
-}
-
-async function signIn(built: BuiltServer, codes: Map<string, string>, phone: string): Promise<string> {
-  await built.app.inject({ method: 'POST', url: '/appapi/passport/send-phone-login-verification-code', payload: { phone } })
-  const res = await built.app.inject({ method: 'POST', url: '/appapi/login/phone-verification-code', payload: { phone, verificationCode: codes.get(phone) } })
-  const token = res.json().data?.token
-  if (!token) throw new Error(`bench sign-in failed: ${res.body}`)
-  return token
 }
 
 async function userIdOf(built: BuiltServer, token: string): Promise<number> {
@@ -101,8 +93,8 @@ export async function runHealthBench(engine: Engine = 'sqlite'): Promise<HealthB
   })
   try {
     const gi = await built.db.selectFrom('health_index').select('id').where('code', '=', 'gi:blood-glucose').executeTakeFirstOrThrow()
-    const heavy = await signIn(built, codes, '13900000001')
-    const exporter = await signIn(built, codes, '13900000002')
+    const heavy = await signInWithCode(built.app, codes, '13900000001')
+    const exporter = await signInWithCode(built.app, codes, '13900000002')
     const heavyId = await userIdOf(built, heavy)
     const exporterId = await userIdOf(built, exporter)
 

@@ -12,7 +12,6 @@
  */
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
@@ -22,8 +21,9 @@ import { sql } from 'kysely'
 import { engineOf } from '../src/db/index.js'
 import { createSession } from '../src/modules/account/index.js'
 import { freshBenchDatabase, type BenchRow, type Engine } from './engine.js'
+import { freePort, startServerProcesses } from '../test/support/processes.js'
 
-export interface CannonResult {
+interface CannonResult {
   requests: { average: number; total: number }
   latency: { p50: number; p99: number; average: number }
   non2xx: number
@@ -31,15 +31,15 @@ export interface CannonResult {
   timeouts: number
 }
 
-export const USERS = 10_000
+const USERS = 10_000
 const MESSAGES = 200_000
-export const SIGNED_IN = 2_000
-export const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
-export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
+const SIGNED_IN = 2_000
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
 
 const SUMMARY = 'uid id nickname showNickname avatar avatarUrl vAuth vAuthSubject'
 /** The poll as the app sends it; each "§" is a number of the app's counter. */
-export const POLL_TEMPLATE = [
+const POLL_TEMPLATE = [
   'query GraphUnique§{',
   `conversationsByCurrentUserId§:conversationsByCurrentUserId {
     id userId toUserId user { ${SUMMARY} } toUser { ${SUMMARY} } unreadMsg createTime updateTime prettyUpdateTime lastMessageId
@@ -49,13 +49,13 @@ export const POLL_TEMPLATE = [
   '}',
 ].join('\n')
 let fixedCounter = 1
-export const POLL_DOCUMENT = POLL_TEMPLATE.replace(/§/g, () => String(fixedCounter++))
+const POLL_DOCUMENT = POLL_TEMPLATE.replace(/§/g, () => String(fixedCounter++))
 
-export function log(line: string) {
+function log(line: string) {
   process.stdout.write(`${line}\n`)
 }
 
-export async function seed(db: Awaited<ReturnType<typeof buildServer>>['db']) {
+async function seed(db: Awaited<ReturnType<typeof buildServer>>['db']) {
   const started = Date.now()
   const now = Date.now()
   await db.transaction().execute(async (trx) => {
@@ -152,18 +152,18 @@ export async function seed(db: Awaited<ReturnType<typeof buildServer>>['db']) {
 }
 
 /** Drives one endpoint from a separate process for the configured time. */
-export function cannon(url: string, body: string, tokens?: string[], unique = false, connections = CONNECTIONS): Promise<CannonResult> {
+function cannon(url: string, body: string, tokens?: string[], unique = false): Promise<CannonResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(import.meta.dirname, 'load.mjs')], { stdio: ['pipe', 'pipe', 'inherit'] })
     let out = ''
     child.stdout.on('data', (chunk: Buffer) => (out += chunk))
     child.on('error', reject)
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as CannonResult) : reject(new Error(`load process exited with ${code}`))))
-    child.stdin.end(JSON.stringify({ url, connections, duration: SECONDS, body, tokens, unique }))
+    child.stdin.end(JSON.stringify({ url, connections: CONNECTIONS, duration: SECONDS, body, tokens, unique }))
   })
 }
 
-export function report(name: string, r: CannonResult) {
+function report(name: string, r: CannonResult) {
   log(
     `${name.padEnd(28)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms   ` +
       `(${r.requests.total} requests, ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts)`,
@@ -172,56 +172,6 @@ export function report(name: string, r: CannonResult) {
 
 /** How many server processes the last poll run spreads over (`npm start` with SERVER_INSTANCES). */
 const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 2)
-
-/**
- * Starts the server the way `npm start` does with SERVER_INSTANCES=n, on the bench's
- * data directory and database; resolves with its address and a stop function.
- */
-async function startInstances(n: number, dataDir: string, database: { databaseFile?: string; databaseUrl?: string | null }) {
-  const port = await new Promise<number>((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/main.ts')], {
-    env: {
-      ...process.env,
-      SERVER_INSTANCES: String(n),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: '',
-      LOG_LEVEL: 'silent',
-      // The environment's own DATABASE_URL (a PostgreSQL run's) must not win over the file.
-      DATABASE_URL: database.databaseUrl ?? '',
-      DATABASE_FILE: database.databaseFile,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  let out = ''
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => (child.kill('SIGKILL'), reject(new Error(`${n} server instances did not start within 60 s`))), 60_000)
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk
-      if (out.includes('is running on')) {
-        clearTimeout(timer)
-        resolve()
-      }
-    })
-    child.once('exit', (code) => (clearTimeout(timer), reject(new Error(`the server instances exited with ${code} while starting`))))
-  })
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve()
-      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000)
-      child.once('exit', () => (clearTimeout(timer), resolve()))
-      child.kill('SIGTERM')
-    })
-  return { address: `http://127.0.0.1:${port}`, stop }
-}
 
 export async function runPollBench(engine: Engine = 'sqlite'): Promise<{ rows: BenchRow[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'heyueshe-bench-'))
@@ -253,10 +203,10 @@ export async function runPollBench(engine: Engine = 'sqlite'): Promise<{ rows: B
     report('poll batch, fixed document', fixed)
     const unique = await cannon(address, JSON.stringify({ query: POLL_TEMPLATE, variables: {} }), tokens, true)
     report('poll batch, unique documents', unique)
-    const spread = await startInstances(INSTANCES, dataDir, database)
+    const spread = await startServerProcesses({ instances: INSTANCES, port: await freePort(), dataDir, database, logLevel: 'silent' })
     let several: CannonResult
     try {
-      several = await cannon(spread.address, JSON.stringify({ query: POLL_TEMPLATE, variables: {} }), tokens, true)
+      several = await cannon(spread.base, JSON.stringify({ query: POLL_TEMPLATE, variables: {} }), tokens, true)
     } finally {
       await spread.stop()
     }

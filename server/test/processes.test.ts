@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, signIn, type TestServer } from './helpers.js'
 import { freshTestDatabase, type TestDatabase } from './support/database.js'
+import { freePort, spawnServerProcesses, startServerProcesses, type ServerProcesses } from './support/processes.js'
 
 // `npm start` with SERVER_INSTANCES=2: a primary process and two server processes on
 // one port and one database, as a machine with several cores runs it.
@@ -16,33 +16,22 @@ const SEND = 'mutation ($m: MessageSendInput) { sendMessage(messageSendInput: $m
 let dir: string
 let database: TestDatabase
 let setup: TestServer
+let servers: ServerProcesses
 let primary: ChildProcess
-let base: string
-let output = ''
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /** Waits, at most `ms`, until `done` holds; polls every 50 ms. */
 async function until(done: () => boolean, ms: number, what: string): Promise<void> {
   const deadline = Date.now() + ms
   while (!done()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms; output:\n${output.slice(-4000)}`)
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms; output:\n${servers.output().slice(-4000)}`)
     await new Promise((r) => setTimeout(r, 50))
   }
 }
 
 /** The pids of the log lines that say `msg`. */
 const pidsSaying = (msg: string): number[] =>
-  output
+  servers
+    .output()
     .split('\n')
     .filter((l) => l.includes(msg))
     .map((l) => (JSON.parse(l) as { pid: number }).pid)
@@ -63,7 +52,7 @@ interface Envelope {
 }
 
 async function call(token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${base}/appapi${path}`, {
+  const res = await fetch(`${servers.base}/appapi${path}`, {
     method,
     headers: { 'content-type': 'application/json', 'x-auth-token': token },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -73,20 +62,14 @@ async function call(token: string, method: string, path: string, body?: unknown)
   return { status: res.status, body: path === '/graphql' ? json.data : json }
 }
 
-/** The settings of two instances on `port`, on the test's database and data directory. */
-const serverEnv = (port: number, logLevel: string): NodeJS.ProcessEnv => ({
-  ...process.env,
-  SERVER_INSTANCES: '2',
-  PORT: String(port),
-  HOST: '127.0.0.1',
-  DATA_DIR: dir,
-  APP_DIST: '',
-  LOG_LEVEL: logLevel,
-  TOKEN_PEPPER: setup.ctx.config.secrets.tokenPepper,
-  STORAGE_SECRET: setup.ctx.config.secrets.storageSecret,
-  // The environment's own DATABASE_URL (a PostgreSQL run's) must not win over the file.
-  DATABASE_URL: database.databaseUrl ?? '',
-  DATABASE_FILE: database.databaseFile,
+/** Two instances on `port`, on the test's database and data directory, with the setup server's secrets. */
+const twoInstances = (port: number, logLevel: string) => ({
+  instances: 2,
+  port,
+  dataDir: dir,
+  database,
+  logLevel,
+  env: { TOKEN_PEPPER: setup.ctx.config.secrets.tokenPepper, STORAGE_SECRET: setup.ctx.config.secrets.storageSecret },
 })
 
 beforeAll(async () => {
@@ -94,15 +77,8 @@ beforeAll(async () => {
   database = await freshTestDatabase({ dir })
   // Migrates and seeds the database; its users' sessions are good on every instance.
   setup = await createTestServer({ database })
-  const port = await freePort()
-  base = `http://127.0.0.1:${port}`
-  primary = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/main.ts')], {
-    env: serverEnv(port, 'info'),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  primary.stdout!.on('data', (chunk: Buffer) => (output += chunk))
-  primary.stderr!.on('data', (chunk: Buffer) => (output += chunk))
-  await until(() => output.includes('禾悦舍 is running'), 30_000, 'the start of two instances')
+  servers = await startServerProcesses(twoInstances(await freePort(), 'info'), 30_000)
+  primary = servers.child
 }, 60_000)
 
 afterAll(async () => {
@@ -144,22 +120,15 @@ describe('several server processes on one port', () => {
   }, 30_000)
 
   it('gives up with exit code 1, instead of starting instances again and again, when they cannot listen', async () => {
-    const port = Number(new URL(base).port)
-    const second = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/main.ts')], {
-      env: serverEnv(port, 'silent'),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let said = ''
-    second.stdout!.on('data', (chunk: Buffer) => (said += chunk))
-    second.stderr!.on('data', (chunk: Buffer) => (said += chunk))
+    const second = spawnServerProcesses(twoInstances(Number(new URL(servers.base).port), 'silent'))
     // Bounded: a primary that kept starting instances would be killed here and fail the test.
-    const timer = setTimeout(() => second.kill('SIGKILL'), 20_000)
-    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve))
+    const timer = setTimeout(() => second.child.kill('SIGKILL'), 20_000)
+    const code = await new Promise<number | null>((resolve) => second.child.once('exit', resolve))
     clearTimeout(timer)
     expect(code).toBe(1)
-    expect(said).toContain('a server instance stopped while starting')
-    expect(said).not.toContain('is running on')
-    expect(said.match(/starting 2 server instances/g)).toHaveLength(1)
+    expect(second.output()).toContain('a server instance stopped while starting')
+    expect(second.output()).not.toContain('is running on')
+    expect(second.output().match(/starting 2 server instances/g)).toHaveLength(1)
   }, 30_000)
 
   it('starts another instance when one stops, and stops them all on SIGTERM', async () => {
@@ -171,9 +140,7 @@ describe('several server processes on one port', () => {
     const { token } = await signIn(setup, '13900000299')
     for (let i = 0; i < 6; i++) expect((await call(token, 'GET', '/enums/MsgType')).status).toBe(200)
 
-    const exited = new Promise<number | null>((resolve) => primary.once('exit', (code) => resolve(code)))
-    primary.kill('SIGTERM')
-    expect(await exited).toBe(0)
+    expect(await servers.stop()).toBe(0)
     const instances = pidsSaying('Server listening')
     await until(() => instances.every((pid) => !alive(pid)), 5_000, 'the end of every instance')
   }, 40_000)
