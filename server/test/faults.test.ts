@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { objectPath } from '../src/modules/storage/files.js'
 import { sweepLeftovers } from '../src/modules/storage/leftovers.js'
 import { api, createTestServer, gql, signIn, type SignedIn, type TestServer } from './helpers.js'
+import { multipart, PNG } from './support/upload.js'
 
 /** A raw kept-alive connection: write bytes, read what comes back, with a deadline. */
 class RawClient {
@@ -57,18 +58,6 @@ class RawClient {
   }
 }
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
-
-function multipart(parts: ({ name: string; value: string } | { name: string; file: Buffer; type: string })[]) {
-  const boundary = '----heyueshe' + Math.random().toString(16).slice(2)
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    if ('value' in p) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`))
-    else chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="a.png"\r\nContent-Type: ${p.type}\r\n\r\n`), p.file, Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` }
-}
 
 const HAN = /[\u4e00-\u9fff]/
 

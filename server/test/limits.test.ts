@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig, type Limits } from '../src/config.js'
 import { api, createTestServer, signIn, type TestServer } from './helpers.js'
 import { freshTestDatabase } from './support/database.js'
+import { PNG, uploadResponse } from './support/upload.js'
 
 /** Midnight UTC: the hour and day windows start here. */
 const START = new Date('2026-03-02T00:00:00Z')
@@ -15,7 +16,6 @@ const DAY = 24 * HOUR
 const defaults = loadConfig({}, { dataDir: mkdtempSync(join(tmpdir(), 'heyueshe-limits-')) }).limits
 const generous: Limits = { ...defaults, codesPerAddressHour: 1000, codesPerAddressDay: 1000, codesPerPhoneHour: 1000, codesPerPhoneDay: 1000 }
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
 let servers: TestServer[] = []
 async function server(limits: Partial<Limits>, extra: Parameters<typeof createTestServer>[0] = {}): Promise<TestServer> {
@@ -31,14 +31,7 @@ afterEach(async () => {
 const sendCode = (s: TestServer, phone: string, address = '127.0.0.1') =>
   s.app.inject({ method: 'POST', url: '/appapi/passport/send-phone-login-verification-code', payload: { phone }, remoteAddress: address })
 
-async function upload(s: TestServer, token: string): Promise<LightMyRequestResponse> {
-  const sig = (await api(s.app, token, 'GET', '/oss/signature?scope=avatar&filename=a.png')).json().data
-  const boundary = '----limits'
-  const fields = { OSSAccessKeyId: sig.OSSAccessKeyId, policy: sig.policy, signature: sig.signature, key: sig.key }
-  const parts = Object.entries(fields).map(([n, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`))
-  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), PNG, Buffer.from(`\r\n--${boundary}--\r\n`))
-  return s.app.inject({ method: 'POST', url: '/appapi/oss/upload', payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
-}
+const upload = async (s: TestServer, token: string): Promise<LightMyRequestResponse> => (await uploadResponse(s, token)).res
 
 interface LimitCase {
   name: string

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signPolicy } from '../src/modules/storage/policy.js'
 import { api, createTestServer, signIn, type SignedIn, type TestServer } from './helpers.js'
+import { PNG, uploadForm } from './support/upload.js'
 
 let s: TestServer
 let me: SignedIn
@@ -12,7 +13,6 @@ beforeAll(async () => {
 })
 afterAll(async () => s.close())
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
 interface Signature {
   url: string
@@ -29,22 +29,8 @@ async function signature(filename = 'blob:http://127.0.0.1/abc.png'): Promise<Si
   return r.json().data
 }
 
-/** A multipart form as the phone's uploader sends it: the policy fields, then the file. */
-function form(fields: Record<string, string>, file: Buffer | null, contentType = 'image/png') {
-  const boundary = '----heyueshe' + Math.random().toString(16).slice(2)
-  const parts: Buffer[] = []
-  for (const [name, value] of Object.entries(fields)) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
-  }
-  if (file) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: ${contentType}\r\n\r\n`), file, Buffer.from('\r\n'))
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
-
 const upload = (fields: Record<string, string>, file: Buffer | null = PNG, contentType?: string) => {
-  const f = form(fields, file, contentType)
+  const f = uploadForm(fields, file, contentType)
   return s.app.inject({ method: 'POST', url: '/appapi/oss/upload', payload: f.payload, headers: f.headers })
 }
 
@@ -149,7 +135,7 @@ describe('object storage', () => {
   ])('answers %s with 400 and stores nothing', async (_, cut, contentType) => {
     const before = storedFiles().length
     const sig = await signature()
-    const f = form(fieldsOf(sig), Buffer.concat([PNG, Buffer.alloc(64, 7)]))
+    const f = uploadForm(fieldsOf(sig), Buffer.concat([PNG, Buffer.alloc(64, 7)]))
     const r = await s.app.inject({ method: 'POST', url: '/appapi/oss/upload', payload: cut(f.payload), headers: { 'content-type': contentType(f.headers['content-type']) } })
     expect(r.statusCode).toBe(400)
     expect(r.json()).toMatchObject({ success: false, msg: '上传表单不完整' })

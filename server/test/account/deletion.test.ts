@@ -6,7 +6,7 @@ import type { Database } from '../../src/db/schema.js'
 import { allModules } from '../../src/modules/index.js'
 import type { ServerModule } from '../../src/modules/types.js'
 import { api, createTestServer, gql, signIn, type SignedIn, type TestServer } from '../helpers.js'
-import { uploadPicture } from './fixture.js'
+import { uploadPicture } from '../support/upload.js'
 import { ADDRESS, grantPoints, setGoods } from '../points/fixture.js'
 
 let s: TestServer

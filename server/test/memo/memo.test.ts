@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, createTestServer, gql, signIn, type SignedIn, type TestServer } from '../helpers.js'
-import { uploadPicture } from '../account/fixture.js'
+import { uploadPicture } from '../support/upload.js'
 
 let s: TestServer
 let me: SignedIn
