@@ -1,20 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.js'
 import { api, createTestServer, gql, signIn, type TestServer } from './helpers.js'
-import { freshTestDatabase, type TestDatabase } from './support/database.js'
+import { freshSharedDatabase, type SharedTestDatabase } from './support/database.js'
 
 // Two server processes side by side on one database: nothing a client sees may depend
 // on which of them answers.
-let dir: string
-let database: TestDatabase
+let database: SharedTestDatabase
 let first: TestServer
 let second: TestServer
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'heyueshe-instances-'))
-  database = await freshTestDatabase({ dir })
+  database = await freshSharedDatabase()
   first = await createTestServer({ database })
   // The same secrets, as every instance of one deployment has them.
   second = await createTestServer({ database, config: { secrets: first.ctx.config.secrets } })
@@ -23,7 +18,6 @@ afterAll(async () => {
   await first.close()
   await second.close()
   await database.release()
-  rmSync(dir, { recursive: true, force: true })
 })
 
 describe('two instances on one database', () => {

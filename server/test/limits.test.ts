@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig, type Limits } from '../src/config.js'
 import { api, createTestServer, signIn, type TestServer } from './helpers.js'
-import { freshTestDatabase } from './support/database.js'
+import { freshSharedDatabase } from './support/database.js'
 import { PNG, uploadResponse } from './support/upload.js'
 
 /** Midnight UTC: the hour and day windows start here. */
@@ -178,8 +178,7 @@ describe('abuse limits', () => {
   })
 
   it('holds across server instances on one database', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'heyueshe-shared-db-'))
-    const database = await freshTestDatabase({ dir })
+    const database = await freshSharedDatabase()
     try {
       const a = await server({ codesPerPhoneHour: 2 }, { database })
       const b = await server({ codesPerPhoneHour: 2 }, { database })
@@ -194,7 +193,6 @@ describe('abuse limits', () => {
       for (const s of servers) await s.close()
       servers = []
       await database.release()
-      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -1,10 +1,7 @@
 import type { ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, signIn, type TestServer } from './helpers.js'
-import { freshTestDatabase, type TestDatabase } from './support/database.js'
+import { freshSharedDatabase, type SharedTestDatabase } from './support/database.js'
 import { freePort, spawnServerProcesses, startServerProcesses, type ServerProcesses } from './support/processes.js'
 
 // `npm start` with SERVER_INSTANCES=2: a primary process and two server processes on
@@ -14,7 +11,7 @@ const ADDRESS = { receiverName: '王芳', receiverPhone: '13800000000', province
 const SEND = 'mutation ($m: MessageSendInput) { sendMessage(messageSendInput: $m) { id } }'
 
 let dir: string
-let database: TestDatabase
+let database: SharedTestDatabase
 let setup: TestServer
 let servers: ServerProcesses
 let primary: ChildProcess
@@ -73,8 +70,8 @@ const twoInstances = (port: number, logLevel: string) => ({
 })
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'heyueshe-processes-'))
-  database = await freshTestDatabase({ dir })
+  database = await freshSharedDatabase()
+  dir = database.dir
   // Migrates and seeds the database; its users' sessions are good on every instance.
   setup = await createTestServer({ database })
   servers = await startServerProcesses(twoInstances(await freePort(), 'info'), 30_000)
@@ -86,7 +83,6 @@ afterAll(async () => {
   for (const pid of pidsSaying('Server listening')) if (alive(pid)) process.kill(pid, 'SIGKILL')
   await setup.close()
   await database.release()
-  rmSync(dir, { recursive: true, force: true })
 })
 
 describe('several server processes on one port', () => {

@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balanceOf, expiryOf } from '../../src/modules/points/ledger.js'
 import { api, createTestServer, gql, signIn, type TestServer } from '../helpers.js'
-import { freshTestDatabase, type TestDatabase } from '../support/database.js'
+import { freshSharedDatabase, type SharedTestDatabase } from '../support/database.js'
 import { balance, race } from './fixture.js'
 
 const DAY = 86_400_000
@@ -68,17 +65,16 @@ describe('the day-sign run', () => {
 
 describe('two day-signs at once, from two processes on one database file', () => {
   let dir: string
-  let database: TestDatabase
+  let database: SharedTestDatabase
   let s: TestServer
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'heyueshe-sign-'))
-    database = await freshTestDatabase({ dir })
+    database = await freshSharedDatabase()
+    dir = database.dir
     s = await createTestServer({ database, config: { dataDir: dir } })
   })
   afterAll(async () => {
     await s.close()
     await database.release()
-    rmSync(dir, { recursive: true, force: true })
   })
 
   it('pay once', { timeout: 90_000 }, async () => {

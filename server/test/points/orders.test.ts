@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/admin.js'
 import { api, createTestServer, gql, signIn, type TestServer } from '../helpers.js'
-import { freshTestDatabase, type TestDatabase } from '../support/database.js'
+import { freshSharedDatabase, type SharedTestDatabase } from '../support/database.js'
 import { balance, createAddress, goodsStock, grantPoints, orderCount, race, setGoods } from './fixture.js'
 
 const ORDER_FIELDS = `id orderNo userId receiverName receiverPhone province city district receiverAddress goodsId points
@@ -159,17 +156,16 @@ describe('the operator', () => {
 
 describe('two orders racing for the last item', () => {
   let dir: string
-  let database: TestDatabase
+  let database: SharedTestDatabase
   let shared: TestServer
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'heyueshe-race-'))
-    database = await freshTestDatabase({ dir })
+    database = await freshSharedDatabase()
+    dir = database.dir
     shared = await createTestServer({ database, config: { dataDir: dir } })
   })
   afterAll(async () => {
     await shared.close()
     await database.release()
-    rmSync(dir, { recursive: true, force: true })
   })
 
   it('lets exactly one of four buyers, each in its own process, have it; stock never negative, points never lost or paid twice', { timeout: 90_000 }, async () => {

@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createSchemaDatabase } from '../../src/db/schemas.js'
 
@@ -14,13 +16,37 @@ export interface TestDatabase {
 
 export const postgresUnderTest = (): string | null => process.env.TEST_DATABASE_URL || null
 
+export interface SharedTestDatabase extends TestDatabase {
+  /** The servers' data folder. */
+  dir: string
+}
+
+/** A fresh database of one server (in memory on SQLite). */
+export async function freshTestDatabase(): Promise<TestDatabase> {
+  return fresh(':memory:')
+}
+
 /**
- * A fresh database. `shared` makes it one that several servers can open at once (a
- * SQLite file in `dir` rather than memory); a PostgreSQL schema always is.
+ * A fresh database that several servers (or processes) can open at once, with a
+ * temporary folder of its own for their data (on SQLite the database file is there too);
+ * releasing it removes the folder.
  */
-export async function freshTestDatabase(shared?: { dir: string }): Promise<TestDatabase> {
+export async function freshSharedDatabase(): Promise<SharedTestDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'heyueshe-shared-'))
+  const database = await fresh(join(dir, 'shared.sqlite'))
+  return {
+    ...database,
+    dir,
+    release: async () => {
+      await database.release()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function fresh(sqliteFile: string): Promise<TestDatabase> {
   const base = postgresUnderTest()
-  if (!base) return { databaseFile: shared ? join(shared.dir, 'shared.sqlite') : ':memory:', databaseUrl: null, release: async () => {} }
+  if (!base) return { databaseFile: sqliteFile, databaseUrl: null, release: async () => {} }
   const schema = await createSchemaDatabase(base, 't')
   return { databaseFile: ':memory:', databaseUrl: schema.url, release: schema.drop }
 }
