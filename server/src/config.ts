@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
+import { isPostgresUrl } from './db/dialect.js'
 
 export interface Config {
   port: number
@@ -157,7 +158,7 @@ function databaseUrlSetting(env: Env): string | null {
   const url = env.DATABASE_URL
   if (!url) return null
   // The address carries the password: the message names the setting, never the value.
-  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('setting DATABASE_URL must be a postgres:// address')
+  if (!isPostgresUrl(url)) throw new Error('setting DATABASE_URL must be a postgres:// address')
   return url
 }
 

@@ -51,15 +51,15 @@ export function engineOf(db: Kysely<Database>): Engine {
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 
-/**
- * Opens the database: a `postgres://` address opens a pool on that server, anything
- * else is a SQLite file (":memory:" for a throw-away one).
- */
 /** The database the settings name: PostgreSQL when `DATABASE_URL` is set, else the SQLite file. */
 export function openConfiguredDatabase(config: Pick<Config, 'databaseUrl' | 'databaseFile' | 'databasePoolSize'>): Kysely<Database> {
   return openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: config.databasePoolSize })
 }
 
+/**
+ * Opens the database: a `postgres://` address opens a pool on that server, anything
+ * else is a SQLite file (":memory:" for a throw-away one).
+ */
 export function openDatabase(target: string, options: OpenOptions = {}): Kysely<Database> {
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10 })

@@ -23,6 +23,16 @@ export function jsonText(db: Kysely<Database>, value: Expression<unknown>): RawB
   return engineOf(db) === 'postgres' ? sql<string>`(${value})::text` : (value as RawBuilder<string>)
 }
 
+/** The strings of a JSON array text; members that are not strings are left out, and anything but an array is []. */
+export function stringList(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json)
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []
+  } catch {
+    return []
+  }
+}
+
 /** A JSON value that a subquery answers, kept as JSON (not as a text) inside another. */
 export function jsonValue(db: Kysely<Database>, value: Expression<unknown>): RawBuilder<unknown> {
   return engineOf(db) === 'postgres' ? sql`(${value})` : sql`json(${value})`

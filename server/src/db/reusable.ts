@@ -26,10 +26,10 @@ export function reusableQuery<Row, Values extends unknown[]>(build: (db: Kysely<
     }
     return query
   }
-  const reusable = (db: Kysely<Database>, values: Values): CompiledQuery<Row> => withValues(compiledFor(db), values)
-  /** Runs the read (see `runRead`). */
-  reusable.run = (db: Kysely<Database>, values: Values): Promise<QueryResult<Row>> => runRead(db, compiledFor(db), values)
-  return reusable
+  return {
+    /** Runs the read (see `runRead`). */
+    run: (db: Kysely<Database>, values: Values): Promise<QueryResult<Row>> => runRead(db, compiledFor(db), values),
+  }
 }
 
 function filled(query: CompiledQuery<unknown>, values: readonly unknown[]): unknown[] {
@@ -41,7 +41,7 @@ function filled(query: CompiledQuery<unknown>, values: readonly unknown[]): unkn
 }
 
 /** The compiled query with its slots filled from `values`. */
-export function withValues<Row>(query: CompiledQuery<Row>, values: readonly unknown[]): CompiledQuery<Row> {
+function withValues<Row>(query: CompiledQuery<Row>, values: readonly unknown[]): CompiledQuery<Row> {
   return CompiledQuery.raw(query.sql, filled(query, values)) as CompiledQuery<Row>
 }
 

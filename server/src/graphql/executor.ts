@@ -13,6 +13,7 @@ import {
 } from 'graphql'
 import type { GraphqlContext, ServerModule } from '../modules/types.js'
 import { HttpError } from '../http/errors.js'
+import { boundedMessage } from '../http/reply.js'
 import { noteResolver, planOperation, runPlan } from './plan.js'
 import { BASE_SDL, JSONScalar, LenientIntScalar, LenientStringScalar } from './scalars.js'
 import { shapeOf, TooDeepError, type Shape } from './shape.js'
@@ -60,9 +61,6 @@ export interface BatchReply {
 const MAX_DOCUMENT_LENGTH = 100_000
 /** Root fields of one document at most; the app's busiest screen sends far fewer. */
 export const MAX_ROOT_FIELDS = 64
-/** Longest message that goes back; longer ones are cut. */
-const MAX_MESSAGE_LENGTH = 100
-
 const MSG_INVALID = '请求内容无效'
 const MSG_BAD_VARIABLES = '请求参数无效'
 const MSG_TOO_DEEP = '请求嵌套层级过深'
@@ -121,8 +119,6 @@ const failure = (httpStatus: number, msg: string): BatchReply => ({
 
 const HAN = /[\u4e00-\u9fff]/
 
-const bounded = (msg: string) => (msg.length > MAX_MESSAGE_LENGTH ? `${msg.slice(0, MAX_MESSAGE_LENGTH)}…` : msg)
-
 /** Logs the English detail of a refusal and answers its short Chinese message. */
 function refuse(context: GraphqlContext, status: number, msg: string, detail: string): BatchReply {
   context.request.log.info({ detail: detail.slice(0, 1000) }, 'graphql request refused')
@@ -136,7 +132,7 @@ function refuse(context: GraphqlContext, status: number, msg: string, detail: st
  */
 function errorReply(context: GraphqlContext, error: GraphQLError): BatchReply {
   const original = error.originalError
-  if (original instanceof HttpError) return failure(original.status, bounded(original.message))
+  if (original instanceof HttpError) return failure(original.status, boundedMessage(original.message))
   if (original && !(original instanceof GraphQLError) && !(original instanceof TypeError)) {
     if (original instanceof RangeError) return refuse(context, 400, MSG_TOO_DEEP, original.message)
     context.request.log.error({ err: original }, 'graphql resolver failed')
@@ -144,7 +140,7 @@ function errorReply(context: GraphqlContext, error: GraphQLError): BatchReply {
   }
   let innermost: Error | undefined = original
   while (innermost instanceof GraphQLError && innermost.originalError) innermost = innermost.originalError
-  if (innermost && !(innermost instanceof GraphQLError) && HAN.test(innermost.message)) return refuse(context, 400, bounded(innermost.message), error.message)
+  if (innermost && !(innermost instanceof GraphQLError) && HAN.test(innermost.message)) return refuse(context, 400, boundedMessage(innermost.message), error.message)
   return refuse(context, 400, error.message.startsWith('Variable ') ? MSG_BAD_VARIABLES : MSG_INVALID, error.message)
 }
 

@@ -10,13 +10,17 @@ export function setStatus(reply: FastifyReply, status: number): FastifyReply {
   return reply
 }
 
+/** Longest message that goes back; longer ones are cut. */
 const MAX_MESSAGE_LENGTH = 100
+
+/** A message cut to the longest that goes back, with an ellipsis where it was cut. */
+export const boundedMessage = (text: string): string => (text.length > MAX_MESSAGE_LENGTH ? `${text.slice(0, MAX_MESSAGE_LENGTH)}…` : text)
 
 /** Sends a refusal as one envelope: REST gets the envelope, GraphQL gets `{data: envelope}`. */
 export function sendFailure(request: FastifyRequest, reply: FastifyReply, status: number, text: string, data?: unknown): FastifyReply {
   setStatus(reply, status)
   // Messages may quote what the caller sent; none goes back longer than this.
-  const msg = text.length > MAX_MESSAGE_LENGTH ? `${text.slice(0, MAX_MESSAGE_LENGTH)}…` : text
+  const msg = boundedMessage(text)
   if (isGraphqlRequest(request)) return reply.send({ data: { success: false, msg, status, data: null } })
   return reply.send({ success: false, msg, status, data: data ?? { msg } })
 }

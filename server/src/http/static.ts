@@ -4,8 +4,8 @@ import { relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../modules/types.js'
-import '../modules/storage/tables.js'
 import { objectPath } from '../modules/storage/files.js'
+import { storedUpload } from '../modules/storage/uploads.js'
 import { sendFailure } from './reply.js'
 
 /** Serves stored objects under /files/<key> and, when it was built, the app at "/". */
@@ -13,7 +13,7 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
   app.get('/files/*', async (request, reply) => {
     const key = (request.params as { '*': string })['*']
     const path = objectPath(ctx.config.dataDir, key)
-    const row = path ? await ctx.db.selectFrom('uploads').select(['content_type', 'size']).where('key', '=', key).where('stored_at', 'is not', null).executeTakeFirst() : undefined
+    const row = path ? await storedUpload(ctx.db, key) : undefined
     const info = row && path ? await stat(path).catch(() => null) : null
     if (!row || !path || !info?.isFile()) return sendFailure(request, reply, 404, '文件不存在')
     return reply

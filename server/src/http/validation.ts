@@ -75,3 +75,26 @@ export function idParam(params: unknown, name = 'id'): number {
 export function queryText(query: unknown, name: string, rule: TextRule): string {
   return text(objectBody(query ?? {}), name, rule)
 }
+
+/** A page request of a paged read: page from 1, a bounded page size. */
+export function pageArgs(query: { page?: number | null; pageSize?: number | null } | null | undefined, defaultSize: number) {
+  const page = Math.min(100_000, Math.max(1, query?.page ?? 1))
+  const pageSize = Math.min(100, Math.max(1, query?.pageSize ?? defaultSize))
+  return { page, pageSize }
+}
+
+export const maxPageOf = (total: number, pageSize: number) => Math.max(1, Math.ceil(total / pageSize))
+
+/** The page size a list read asks for: `fallback` when absent, else a whole number from 1 to `max`. */
+export function pageSizeParam(value: unknown, fallback: number, max: number): number {
+  const size = value === undefined || value === null ? fallback : value
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1 || size > max) throw badRequest('每页条数超出范围')
+  return size
+}
+
+/** The record id a list read starts after: null when absent or 0 (the first page), else a positive whole number. */
+export function startIdParam(value: unknown): number | null {
+  if (value === undefined || value === null || value === 0) return null
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw badRequest('参数无效')
+  return value
+}

@@ -7,6 +7,7 @@ import type { Database } from '../db/schema.js'
 import '../modules/storage/tables.js'
 import { pushDevicesOf } from '../modules/misc/devices.js'
 import { contentTypeOfKey, extensionOf, newObjectKey, objectPath } from '../modules/storage/files.js'
+import { ownsStoredKeys } from '../modules/storage/uploads.js'
 import type { MailMessage, MailSender, PushSender, Services, SmsSender, StorageService } from '../services.js'
 
 /** Appends one JSON line to a file of the outbox (the development stand-in for a real sender). */
@@ -26,13 +27,7 @@ async function readAll(body: Buffer | NodeJS.ReadableStream): Promise<Buffer> {
 export function createStorage(config: Config, db: Kysely<Database>): StorageService {
   return {
     publicUrl: (key) => (key ? `${config.publicBaseUrl}/files/${key}` : ''),
-    async ownsKeys(userId, keys) {
-      const unique = [...new Set(keys)]
-      if (unique.length === 0) return true
-      if (unique.some((k) => typeof k !== 'string' || k === '')) return false
-      const rows = await db.selectFrom('uploads').select('key').where('user_id', '=', userId).where('key', 'in', unique).where('stored_at', 'is not', null).execute()
-      return rows.length === unique.length
-    },
+    ownsKeys: (userId, keys) => ownsStoredKeys(db, userId, keys),
     async putGenerated(userId, filename, body, contentType) {
       const key = newObjectKey(userId, extensionOf(filename) ? filename : `${filename}.bin`, 'gen')
       const path = objectPath(config.dataDir, key)

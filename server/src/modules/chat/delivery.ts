@@ -114,9 +114,8 @@ export async function deliverMessage(
       ids.set(owner, id)
     }
     await check?.(trx)
-    const ensure = async (owner: number) => ids.get(owner)!
     const copy = async (owner: number, other: number, unread: boolean) => {
-      const conversationId = await ensure(owner)
+      const conversationId = ids.get(owner)!
       const { id } = await trx
         .insertInto('messages')
         .values({ conversation_id: conversationId, user_id: owner, to_user_id: other, sender_user_id: input.fromUserId, type: input.type, content, unread: unread ? 1 : 0, created_at: now, updated_at: now })

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { badRequest, conflict, notFound } from '../../http/errors.js'
+import { pageSizeParam, startIdParam } from '../../http/validation.js'
 import { customServiceUser, loadUserSummaries, userExists } from '../account/users.js'
 import { followUser, isFollowing } from '../circle/index.js'
 import { pushToUser } from '../notice/index.js'
@@ -26,12 +27,6 @@ export const chatLink = (toUserId: number): string => `page://pages/chat/chat?to
 
 const isPositiveId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0
 
-function optionalId(v: unknown): number | null {
-  if (v === undefined || v === null || v === 0) return null
-  if (!isPositiveId(v)) throw badRequest('参数无效')
-  return v
-}
-
 export interface MessageQuery {
   toUserId: number
   pageSize: number
@@ -43,11 +38,10 @@ export function messageQueryOf(raw: unknown): MessageQuery {
   if (typeof raw !== 'object' || raw === null) throw badRequest('参数无效')
   const q = raw as Record<string, unknown>
   if (!isPositiveId(q.toUserId)) throw badRequest('对方用户无效')
-  const pageSize = q.pageSize === undefined || q.pageSize === null ? 10 : q.pageSize
-  if (typeof pageSize !== 'number' || !Number.isSafeInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE) throw badRequest('每页条数超出范围')
+  const pageSize = pageSizeParam(q.pageSize, 10, MAX_PAGE_SIZE)
   const direction = q.direction === undefined || q.direction === null || q.direction === '' ? 'up' : q.direction
   if (direction !== 'up' && direction !== 'down') throw badRequest('加载方向无效')
-  return { toUserId: q.toUserId, pageSize, direction, startMessageId: optionalId(q.startMessageId) }
+  return { toUserId: q.toUserId, pageSize, direction, startMessageId: startIdParam(q.startMessageId) }
 }
 
 export interface SendInput {

@@ -6,6 +6,7 @@ import { loadUserSummaries, type UserSummary } from '../account/users.js'
 import { formatTime } from '../../lib/time.js'
 import type { AppContext } from '../types.js'
 import './tables.js'
+import { pageSize } from './validation.js'
 
 export const userHomeLink = (uid: string): string => `page://pages/user/home?uid=${encodeURIComponent(uid)}`
 
@@ -78,9 +79,7 @@ export interface FollowPageQuery {
 function pageOf(q: FollowPageQuery): { page: number; pageSize: number } {
   const page = q.page === null || q.page === undefined ? 1 : q.page
   if (!Number.isSafeInteger(page) || page < 1) throw badRequest('页码无效')
-  const size = q.pageSize === null || q.pageSize === undefined ? 20 : q.pageSize
-  if (!Number.isSafeInteger(size) || size < 1) throw badRequest('每页条数无效')
-  return { page, pageSize: Math.min(size, 100) }
+  return { page, pageSize: pageSize(q.pageSize, 'follows') }
 }
 
 const emptyPage = (q: FollowPageQuery) => ({ ...pageOf(q), maxPage: 0, total: 0, results: [] })

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely'
+import { stringList } from '../../db/json.js'
 import { formatTime, prettyTime } from '../../lib/time.js'
 import { loadUserSummaries, type UserSummary } from '../account/users.js'
 import type { AppContext } from '../types.js'
@@ -89,15 +90,6 @@ export interface NoteView {
 export const LIST_EMBED = { likes: 50, comments: 5 }
 export const DETAIL_EMBED = { likes: 500, comments: 500 }
 
-export function parseKeys(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json)
-    return Array.isArray(value) ? value.filter((k): k is string => typeof k === 'string') : []
-  } catch {
-    return []
-  }
-}
-
 /**
  * Who a person acting on a note is, as this viewer may see it: the author of an
  * anonymous note stays hidden from everybody but themselves, in the note and in every
@@ -131,6 +123,11 @@ export class Identities {
   plain(userId: number | null): UserSummary | null {
     if (userId === null) return null
     return this.summaries.get(userId) ?? GONE_USER
+  }
+
+  /** The user's own summary, never masked; undefined for a user who is gone. */
+  summaryOf(userId: number): UserSummary | undefined {
+    return this.summaries.get(userId)
   }
 }
 
@@ -168,7 +165,7 @@ export class RecordBuilder {
   }
 
   comment(row: CommentRow, note: Pick<NoteRow, 'anonymous' | 'user_id'>, who: Identities): CommentDto {
-    const images = parseKeys(row.images)
+    const images = stringList(row.images)
     const replyTo = row.reply_to_user_id === null ? null : who.id(note, row.reply_to_user_id)
     return {
       id: row.id,
@@ -230,7 +227,7 @@ export class RecordBuilder {
 
     return rows.map((row) => {
       const masked = who.masked(row, row.user_id)
-      const images = parseKeys(row.images)
+      const images = stringList(row.images)
       const note = byNote.get(row.id)!
       return {
         id: row.id,

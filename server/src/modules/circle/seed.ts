@@ -1,8 +1,8 @@
+import { stringList } from '../../db/json.js'
 import { createSeedUser, setSeedAvatar, usersWithAvatarPrefix } from '../account/profile.js'
 import { customServiceUser } from '../account/users.js'
 import type { AppContext } from '../types.js'
 import { avatar, balancedPlate, glucoseChart, parkWalk, pressureMonitor } from './seed/pictures.js'
-import { parseKeys } from './records.js'
 import { CircleService, rankOf } from './service.js'
 import './tables.js'
 
@@ -231,7 +231,7 @@ export async function storeSeedPictures(ctx: AppContext): Promise<void> {
   const notes = await ctx.db.selectFrom('user_note').select(['id', 'user_id', 'images']).where('images', 'like', `%${SEED_PICTURE}%`).execute()
   for (const note of notes) {
     const keys: string[] = []
-    for (const key of parseKeys(note.images)) keys.push(await store(note.user_id, key))
+    for (const key of stringList(note.images)) keys.push(await store(note.user_id, key))
     await ctx.db.updateTable('user_note').set({ images: JSON.stringify(keys) }).where('id', '=', note.id).execute()
   }
   for (const user of await usersWithAvatarPrefix(ctx.db, SEED_PICTURE)) {

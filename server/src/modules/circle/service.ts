@@ -1,14 +1,15 @@
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
 import { engineOf } from '../../db/index.js'
+import { stringList } from '../../db/json.js'
 import type { Database } from '../../db/schema.js'
 import { badRequest, notFound } from '../../http/errors.js'
 import { objectBody, type Fields } from '../../http/validation.js'
 import { userIdsWithNickname } from '../account/profile.js'
-import { loadUserSummaries } from '../account/users.js'
+import { userExists } from '../account/users.js'
 import { createNotice } from '../notice/index.js'
 import { payDailyTask } from '../points/index.js'
 import type { AppContext } from '../types.js'
-import { ANONYMOUS_NAME, DETAIL_EMBED, Identities, LIST_EMBED, parseKeys, RecordBuilder, type CommentDto, type LikeDto, type NoteDto, type NoteRow } from './records.js'
+import { ANONYMOUS_NAME, DETAIL_EMBED, Identities, LIST_EMBED, RecordBuilder, type CommentDto, type LikeDto, type NoteDto, type NoteRow } from './records.js'
 import './tables.js'
 import {
   COMMENT_MAX,
@@ -325,19 +326,19 @@ export class CircleService {
     })
     if (!outcome) return []
     const { like, created } = outcome
+    const who = await Identities.load(this.ctx, [userId], userId)
     if (created && note.user_id !== userId) {
-      const [liker] = (await loadUserSummaries(this.ctx, [userId])).values()
+      const liker = who.summaryOf(userId)
       await createNotice(this.ctx, {
         userId: note.user_id,
         byUserId: userId,
         type: 'LIKE',
         title: '新的点赞',
         content: `${liker?.showNickname ?? ''}赞了你的帖子`,
-        linkContent: excerpt(note.text, parseKeys(note.images).length),
+        linkContent: excerpt(note.text, stringList(note.images).length),
         toLink: noteLink(noteId),
       })
     }
-    const who = await Identities.load(this.ctx, [userId], userId)
     return [this.records(userId).like(like, note, who)]
   }
 
@@ -422,7 +423,8 @@ export class CircleService {
 
     // The author of an anonymous note answering on it stays anonymous in the notice too.
     const incognito = note.anonymous === 1 && note.user_id === userId
-    const [me] = (await loadUserSummaries(this.ctx, [userId])).values()
+    const who = await Identities.load(this.ctx, [userId, replyToUserId], userId)
+    const me = who.summaryOf(userId)
     const name = incognito ? ANONYMOUS_NAME : (me?.showNickname ?? '')
     const common = { byUserId: incognito ? null : userId, type: 'COMMENT' as const, linkContent: excerpt(content, images.length), toLink: noteLink(noteId) }
     if (replyToUserId !== null && replyToUserId !== userId) {
@@ -432,7 +434,6 @@ export class CircleService {
       await createNotice(this.ctx, { ...common, userId: note.user_id, title: '新的评论', content: `${name}评论了你的帖子` })
     }
 
-    const who = await Identities.load(this.ctx, [userId, replyToUserId], userId)
     return this.records(userId).comment(row, note, who)
   }
 
@@ -556,7 +557,7 @@ export class CircleService {
     const content = prose(fields.content, '举报内容', TIP_OFF_MAX)
     if (content === '') throw badRequest('请输入举报的内容')
     if (type === 1) {
-      if (!(await loadUserSummaries(this.ctx, [targetId])).has(targetId)) throw notFound('用户不存在')
+      if (!(await userExists(this.db, targetId))) throw notFound('用户不存在')
     } else {
       await this.visibleNote(userId, targetId)
     }

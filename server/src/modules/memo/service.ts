@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely'
+import { stringList } from '../../db/json.js'
 import type { Database } from '../../db/schema.js'
 import { badRequest, notFound } from '../../http/errors.js'
 import { objectBody, type Fields } from '../../http/validation.js'
@@ -58,15 +59,6 @@ export function memoQueryOf(raw: { startId?: unknown; pageSize?: unknown } | nul
   return { startId, pageSize }
 }
 
-const parseKeys = (json: string): string[] => {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : []
-  } catch {
-    return []
-  }
-}
-
 export class MemoService {
   constructor(private readonly ctx: AppContext) {}
 
@@ -76,7 +68,7 @@ export class MemoService {
     const zone = this.ctx.config.timeZone
     const url = (k: string) => this.ctx.services.storage.publicUrl(k)
     return rows.map((row) => {
-      const images = parseKeys(row.images)
+      const images = stringList(row.images)
       return {
         id: row.id,
         userId: row.user_id,

@@ -3,7 +3,7 @@ import { jsonArray, jsonGroupArray, jsonText } from '../../db/json.js'
 import { pureRead } from '../../graphql/plan.js'
 import { requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
-import { badRequest } from '../../http/errors.js'
+import { optionalBody } from '../../http/validation.js'
 import type { PushPayload } from '../../services.js'
 import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
 import { notifySettings, pushAllowed, saveNotifySettings, settingsInputOf, type NotifyKind } from './settings.js'
@@ -183,9 +183,7 @@ export const noticeModule: ServerModule = {
   routes(api, ctx) {
     api.put('/msg/unread-count/reset', async (request) => {
       const user = requireUser(request)
-      const body = (request.body ?? {}) as Record<string, unknown>
-      if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('请求内容无效')
-      await resetUnreadMsgCount(ctx, user.id, body.type)
+      await resetUnreadMsgCount(ctx, user.id, optionalBody(request.body).type)
       return ok(true)
     })
     api.put('/msg/user-msg-notify-setting', async (request) => {

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import { badRequest } from '../../http/errors.js'
+import { pageSizeParam, startIdParam } from '../../http/validation.js'
 import { formatTime, prettyTime } from '../../lib/time.js'
 import { loadUserSummaries } from '../account/users.js'
 import type { AppContext } from '../types.js'
@@ -24,10 +25,8 @@ function msgTypeOf(raw: unknown): MsgType | null {
 
 export function msgQueryOf(raw: unknown): MsgQuery {
   const q = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>
-  const startId = q.startId === undefined || q.startId === null ? 0 : q.startId
-  if (typeof startId !== 'number' || !Number.isSafeInteger(startId) || startId < 0) throw badRequest('参数无效')
-  const pageSize = q.pageSize === undefined || q.pageSize === null ? 20 : q.pageSize
-  if (typeof pageSize !== 'number' || !Number.isSafeInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE) throw badRequest('每页条数超出范围')
+  const startId = startIdParam(q.startId) ?? 0
+  const pageSize = pageSizeParam(q.pageSize, 20, MAX_PAGE_SIZE)
   return { startId, pageSize, type: msgTypeOf(q.type) }
 }
 

@@ -1,6 +1,6 @@
 import { requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
-import { maxPageOf, pageArgs } from '../points/index.js'
+import { maxPageOf, pageArgs } from '../../http/validation.js'
 import type { GraphqlContext, ServerModule } from '../types.js'
 import { createOrder, orderDtos, orderRequest } from './service.js'
 import './tables.js'

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import type { Kysely, Selectable, Transaction } from 'kysely'
+import { stringList } from '../../db/json.js'
 import type { Database } from '../../db/schema.js'
 import { conflict, notFound } from '../../http/errors.js'
 import { formatTime } from '../../lib/time.js'
@@ -36,18 +37,9 @@ export function goodsPicture(name: string): Buffer | null {
 
 const pictureUrl = (ctx: AppContext, name: string) => `${ctx.config.publicBaseUrl}/appapi${GOODS_PICTURE_ROUTE}/${name}`
 
-function names(json: string): string[] {
-  try {
-    const list: unknown = JSON.parse(json)
-    return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : []
-  } catch {
-    return []
-  }
-}
-
 export function goodsDto(ctx: AppContext, row: PointGoodsRow) {
-  const mainPics = names(row.main_pics)
-  const introPics = names(row.intro_pics)
+  const mainPics = stringList(row.main_pics)
+  const introPics = stringList(row.intro_pics)
   const tz = ctx.config.timeZone
   return {
     id: row.id,

@@ -1,7 +1,7 @@
 import { requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { conflict } from '../../http/errors.js'
-import { optionalBody } from '../../http/validation.js'
+import { maxPageOf, optionalBody, pageArgs } from '../../http/validation.js'
 import { dayKey, formatTime } from '../../lib/time.js'
 import { sql, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
@@ -119,15 +119,6 @@ export const DAY_SIGN_CONFIG = { daySignPoints: [5, 5, 10, 10, 15, 15, 30] }
 
 /** Only a mini-program build reads it; the phone app always shows the redeem form. */
 export const REDEEM_SETTING = { wxaRedeemClosed: false, wxaRedeemMsg: '' }
-
-/** A page request of a paged read: page from 1, a bounded page size. */
-export function pageArgs(query: { page?: number | null; pageSize?: number | null } | null | undefined, defaultSize: number) {
-  const page = Math.min(100_000, Math.max(1, query?.page ?? 1))
-  const pageSize = Math.min(100, Math.max(1, query?.pageSize ?? defaultSize))
-  return { page, pageSize }
-}
-
-export const maxPageOf = (total: number, pageSize: number) => Math.max(1, Math.ceil(total / pageSize))
 
 async function daySignConfig(ctx: AppContext): Promise<{ daySignPoints: number[] }> {
   const row = await ctx.db.selectFrom('points_config').select('value').where('key', '=', 'day_sign').executeTakeFirst()
@@ -340,7 +331,7 @@ export const pointsModule: ServerModule = {
         return {
           page,
           pageSize,
-          maxPage: Math.max(1, Math.ceil(Number(total) / pageSize)),
+          maxPage: maxPageOf(Number(total), pageSize),
           total: Number(total),
           results: rows.map((r) => ({
             id: r.id,
