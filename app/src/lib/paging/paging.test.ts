@@ -15,7 +15,9 @@ describe('paging rules: what the next request sends', () => {
     ['exclusion, next page excludes every item shown', 'exclusion', held([3, 8]), false, { excludeIds: [3, 8], pageSize: 2 }],
     ['page, first page', 'page', held([1], 3), true, { page: 1, pageSize: 2 }],
     ['page, next page', 'page', held([1], 3), false, { page: 4, pageSize: 2 }],
-    ['page, after a removal the same page again', 'page', held([1], 3, false, 1), false, { page: 3, pageSize: 2 }],
+    ['page, after a removal the same page again', 'page', held([1, 2, 3, 4, 5], 3, false, 1), false, { page: 3, pageSize: 2 }],
+    // Pages 1-3 of 10 held, then ids 1-4 removed: [5, 6] are the backend's page 1 now and 7, 8 its page 2.
+    ['page, after more than a page removed the page of the first item not held', 'page', held([5, 6], 3, false, 4), false, { page: 2, pageSize: 2 }],
   ])('%s', (_name, rule, state, first, expected) => {
     expect(nextParams(rule, state, 2, first)).toEqual(expected)
   })
@@ -108,9 +110,12 @@ describe('usePaging', () => {
     expect(calls).toHaveLength(1)
   })
 
-  it('pages on without a skip or a repeat after an item is removed from a paged list', async () => {
-    // The backend's list of 7 people in pages of 3; one of the first page is removed meanwhile.
-    const people = [1, 2, 3, 4, 5, 6, 7]
+  // The backend's list of people in pages of 3; some of those held are removed meanwhile.
+  it.each<[string, number, number, number[], number[]]>([
+    ['one of the first page removed', 7, 1, [2], [1, 3, 4, 5, 6, 7]],
+    ['more than a page removed after two pages', 10, 2, [1, 2, 3, 4], [5, 6, 7, 8, 9, 10]],
+  ])('pages on without a skip or a repeat after removals from a paged list: %s', async (_name, count, pagesHeld, removed, shown) => {
+    const people = Array.from({ length: count }, (_, i) => i + 1)
     const fetch = async ({ page, pageSize }: { page: number; pageSize: number }) => ({
       page,
       maxPage: Math.ceil(people.length / pageSize),
@@ -118,12 +123,13 @@ describe('usePaging', () => {
     })
     const list = usePaging<Item>({ rule: 'page', pageSize: 3, fetch })
     await list.reload()
-    people.splice(people.indexOf(2), 1)
-    list.remove((i) => i.id === 2)
-    await list.loadMore()
-    await list.loadMore()
-    await list.loadMore()
-    expect(list.items.value.map((i) => i.id)).toEqual([1, 3, 4, 5, 6, 7])
+    for (let page = 1; page < pagesHeld; page++) await list.loadMore()
+    for (const id of removed) {
+      people.splice(people.indexOf(id), 1)
+      list.remove((i) => i.id === id)
+    }
+    for (let call = 0; call < 4; call++) await list.loadMore()
+    expect(list.items.value.map((i) => i.id)).toEqual(shown)
     expect(list.finished.value).toBe(true)
   })
 

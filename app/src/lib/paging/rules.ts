@@ -41,8 +41,8 @@ export interface PagingState<T> {
   page: number
   /**
    * The page rule's items removed since that page came: the backend's pages have moved
-   * up by as many, so the next request asks for the same page again and keeps only the
-   * items not held yet.
+   * up by as many, so the next request asks for the page that holds the first item not
+   * held yet (the one after the items held) and keeps only the items not held yet.
    */
   removed: number
 }
@@ -59,7 +59,10 @@ export function nextParams<T>(
   first: boolean,
   idOf: (item: T) => number = defaultIdOf,
 ): PagingParams {
-  if (rule === 'page') return { page: first ? 1 : state.removed > 0 ? Math.max(1, state.page) : state.page + 1, pageSize }
+  if (rule === 'page') {
+    if (first) return { page: 1, pageSize }
+    return { page: state.removed > 0 ? Math.floor(state.items.length / pageSize) + 1 : state.page + 1, pageSize }
+  }
   if (rule === 'exclusion') return { excludeIds: first ? [] : state.items.map(idOf), pageSize }
   const last = state.items[state.items.length - 1]
   return { startId: first || last === undefined ? 0 : idOf(last), pageSize }
@@ -78,7 +81,7 @@ export function applyReply<T>(
     const paged = reply as PagedReply<T>
     const page = Number(paged.page ?? 1)
     let results = Array.isArray(paged.results) ? paged.results : []
-    // The same page asked again after removals: it tops up what is held.
+    // The page asked after removals overlaps what is held: it tops it up.
     const topUp = !first && state.removed > 0
     if (topUp) {
       const held = new Set(state.items.map(idOf))
