@@ -3,8 +3,6 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { registerWidgets } from '@/components'
 import { registerHealthWidgets } from '@/components/health-widgets'
-import { registerCircleWidgets } from '@/biz-components/circle-widgets'
-import { registerChatWidgets } from '@/biz-components/chat-widgets'
 import { installPageOps } from '@/lib/page-ops'
 import { installShare } from '@/lib/mixins/share'
 import { onHide, onLaunch, onShow } from './app-lifecycle'
@@ -15,8 +13,6 @@ app.use(createPinia())
 installPageOps(app)
 registerWidgets(app)
 registerHealthWidgets(app)
-registerCircleWidgets(app)
-registerChatWidgets(app)
 installShare(app)
 app.mount('#app')
 

@@ -9,8 +9,3 @@ export interface LockInfo {
 export function lockInfo(): Promise<Envelope<LockInfo>> {
   return request<LockInfo>({ url: '/user/lock-info', method: 'get' })
 }
-
-/** Deletes the account with all its data; the session ends with it. */
-export function deleteUser(): Promise<Envelope<null>> {
-  return request<null>({ url: '/user', method: 'delete' })
-}

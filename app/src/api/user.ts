@@ -48,6 +48,7 @@ export function setBirthday(body: { birthday: string }) {
   return request({ url: '/user/birthday', method: 'put', data: { birthday: body.birthday } })
 }
 
+/** Deletes the account with all its data; the session ends with it. */
 export function deleteUser() {
   return request({ url: '/user', method: 'delete' })
 }

@@ -7,7 +7,8 @@ import { fakeBackend, type FakeBackend } from '@/pages/user/fake-backend.test-su
 import NotesPage from '@/pages1/my/notes.vue'
 import CommentsPage from '@/pages1/my/comments.vue'
 import LikesPage from '@/pages1/my/likes.vue'
-import { authorAvatar, groupByDay, pictureCount } from './rules'
+import { personAvatar } from '@/biz-components/user-note-card/rules'
+import { groupByDay, pictureCount } from './rules'
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
@@ -52,8 +53,8 @@ describe('groupByDay', () => {
     ['an anonymous author (no id)', { avatarUrl: 'http://x/a.png' }, '/static/niming-avatar.png'],
     ['an author with a picture', { id: 4, avatarUrl: 'http://x/a.png' }, 'http://x/a.png'],
     ['an author without one', { id: 4, avatarUrl: '' }, '/static/default-avatar.png'],
-  ])('authorAvatar of %s', (_name, user, src) => {
-    expect(authorAvatar(user, '/static/default-avatar.png')).toBe(src)
+  ])('personAvatar of %s', (_name, user, src) => {
+    expect(personAvatar(user)).toBe(src)
   })
 })
 

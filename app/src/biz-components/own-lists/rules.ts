@@ -2,10 +2,6 @@ import dayjs from 'dayjs'
 import type { UserNote } from '@/api/user-note'
 
 export const OWN_LIST_PAGE_SIZE = 20
-export const NOTE_DETAIL_PAGE = '/pages1/user-note/user-note'
-export const ANONYMOUS_AVATAR = '/static/niming-avatar.png'
-
-export const noteDetailUrl = (id: number) => `${NOTE_DETAIL_PAGE}?id=${id}`
 
 export interface DayGroup<T> {
   /** "YYYY-MM-DD" */
@@ -43,10 +39,4 @@ export function pictureCount(note: Pick<UserNote, 'images'> | null | undefined):
 /** The first picture of a note, or empty. */
 export function firstPicture(note: Pick<UserNote, 'imageUrls'> | null | undefined): string {
   return note?.imageUrls?.[0] ?? ''
-}
-
-/** An anonymous author comes without `id` and shows the anonymous avatar. */
-export function authorAvatar(user: { id?: number | null; avatarUrl?: string | null } | null | undefined, defaultAvatar: string): string {
-  if (!user || user.id === undefined || user.id === null) return ANONYMOUS_AVATAR
-  return user.avatarUrl || defaultAvatar
 }
