@@ -6,6 +6,7 @@ import {
 import { screenshot } from '../harness/browser'
 import { setupJourney, uniquePhone } from '../harness/journey'
 import { countSms, waitForSmsCode } from '../harness/outbox'
+import { appApi, openLink, signIn } from '../harness/people'
 
 const j = setupJourney('account')
 
@@ -17,23 +18,13 @@ async function sessionUserId(page: Page): Promise<number> {
   return data.sessionUser!.user!.id!
 }
 
-/** Opens a page over Home the way a reload of its address does. */
-async function openRoute(page: Page, route: string) {
-  // A fresh load: a change of the hash alone is no reload.
-  await page.goto('about:blank')
-  await page.goto(`/#/${route}`)
-  return waitForRoute(page, route)
-}
-
-async function signedIn(phone = uniquePhone()): Promise<{ page: Page; phone: string; userId: number }> {
-  const { page, server } = j
-  await openApp(page)
-  await signInFromHome(page, server.dataDir, phone)
-  return { page, phone, userId: await sessionUserId(page) }
+async function signedIn(phone = uniquePhone()): Promise<{ page: Page; phone: string; userId: number; token: string }> {
+  const person = await signIn(j, j.page, phone)
+  return { page: person.page, phone, userId: person.id, token: person.token }
 }
 
 async function signOutFromSettings(page: Page) {
-  const settings = await openRoute(page, 'pages1/setting/index')
+  const settings = await openLink(page, 'pages1/setting/index')
   await settings.getByRole('button', { name: '退出登录' }).click()
   const home = await waitForRoute(page, 'pages/index/index')
   await home.getByText('未登录', { exact: true }).waitFor()
@@ -61,7 +52,7 @@ const rootFields = (body: string) => [...(JSON.parse(body) as { query: string })
 describe('account', () => {
   it('a user rebinds their phone and then signs in with the new number only', async () => {
     const { page, phone, userId } = await signedIn()
-    const account = await openRoute(page, 'pages1/setting/account')
+    const account = await openLink(page, 'pages1/setting/account')
     await account.getByText(masked(phone), { exact: true }).waitFor()
     await screenshot(page, 'account-security')
 
@@ -93,7 +84,7 @@ describe('account', () => {
     await signedIn(taken)
     await signOutFromSettings(j.page)
     const { page } = await signedIn()
-    const bind = await openRoute(page, 'pages1/passport/bind-phone')
+    const bind = await openLink(page, 'pages1/passport/bind-phone')
     await bind.getByPlaceholder('请输入您的手机号').fill(taken)
     const sentBefore = countSms(j.server.dataDir, taken)
     await bind.getByRole('button', { name: '下一步' }).click()
@@ -103,14 +94,9 @@ describe('account', () => {
   })
 
   it('a user deletes the account and the old number signs up fresh', async () => {
-    const { page, phone, userId } = await signedIn()
-    const token = await storedToken(page)
-    await fetch(`${j.server.baseUrl}/appapi/memo-note`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-auth-token': token! },
-      body: JSON.stringify({ text: '注销前的备忘', images: [] }),
-    })
-    const account = await openRoute(page, 'pages1/setting/account')
+    const { page, phone, userId, token } = await signedIn()
+    await appApi(j, token, 'POST', '/memo-note', { text: '注销前的备忘', images: [] })
+    const account = await openLink(page, 'pages1/setting/account')
     await account.getByText('注销帐号', { exact: true }).click()
     const dialog = page.locator('.van-dialog')
     await dialog.getByText(/注销帐号，将会清空你的所有数据/).waitFor()
@@ -122,11 +108,7 @@ describe('account', () => {
     const home = await waitForRoute(page, 'pages/index/index')
     await home.getByText('未登录', { exact: true }).waitFor()
     expect(await storedToken(page)).toBeNull()
-    const old = await fetch(`${j.server.baseUrl}/appapi/graphql`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-auth-token': token! },
-      body: JSON.stringify({ query: '{ sessionUser { logged } }' }),
-    })
+    const old = await appApi(j, token, 'POST', '/graphql', { query: '{ sessionUser { logged } }' })
     expect(old.status).toBe(401)
 
     await signInFromHome(page, j.server.dataDir, phone)
@@ -216,7 +198,7 @@ describe('account', () => {
     const { page, context } = j
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await openApp(page)
-    const about = await openRoute(page, 'pages1/about/about')
+    const about = await openLink(page, 'pages1/about/about')
     await about.getByText('3.0.7', { exact: true }).waitFor()
     await about.getByText('https://www.heyueshe.com').waitFor()
     await screenshot(page, 'about')

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { admin } from '../harness/admin'
-import { goBack, graphqlRead, storedToken, switchTab, toast, topLayer, waitForRoute } from '../harness/app'
+import { goBack, graphqlRead, switchTab, toast, topLayer, waitForRoute } from '../harness/app'
 import { screenshot } from '../harness/browser'
 import { setupJourney } from '../harness/journey'
-import { openLink, signIn } from '../harness/people'
+import { appApi, openLink, signIn } from '../harness/people'
 
 const j = setupJourney('points')
 
@@ -180,14 +180,8 @@ describe('points and rewards', () => {
   })
 
   it("a goods the user can't afford is refused with the server's message", async () => {
-    const { page, server } = j
-    await signedIn()
-    const token = await storedToken(page)
-    const res = await fetch(`${server.baseUrl}/appapi/address`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-auth-token': token! },
-      body: JSON.stringify({ receiverName: '李四', receiverPhone: '13900002222', province: '北京市', city: '北京市', district: '东城区', address: '东直门 1 号', defaultAddress: 1 }),
-    })
+    const { page, token } = await signedIn()
+    const res = await appApi(j, token, 'POST', '/address', { receiverName: '李四', receiverPhone: '13900002222', province: '北京市', city: '北京市', district: '东城区', address: '东直门 1 号', defaultAddress: 1 })
     expect(res.status).toBe(200)
 
     const detail = await openLink(page, 'pages/point-goods/detail?id=2')
@@ -199,7 +193,7 @@ describe('points and rewards', () => {
     await toast(page, '积分不足').waitFor()
     await screenshot(page, 'redeem-refused')
     expect(await popup.getByText('恭喜您，兑换成功').count()).toBe(0)
-    const data = await graphqlRead<{ total: number }>(server.baseUrl, token, '{ queryOrder { total } }')
+    const data = await graphqlRead<{ total: number }>(j.server.baseUrl, token, '{ queryOrder { total } }')
     expect(data.queryOrder!.total).toBe(0)
   })
 })
