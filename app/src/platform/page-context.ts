@@ -3,7 +3,7 @@
  * provides the context to the page's whole component tree, so a widget can hook its
  * page's show or reach-bottom as the page itself does.
  */
-import { getCurrentInstance, inject, onUnmounted, watch, type WatchSource } from 'vue'
+import { getCurrentInstance, inject, onUnmounted } from 'vue'
 import type { PageEntry } from '@/pages'
 import { topPage, renderedPages } from './navigation'
 import { PAGE_CONTEXT, fireHook, type EventChannel, type HookFn, type HookName, type PageInstance } from './page-instance'
@@ -24,30 +24,6 @@ export function onHide(fn: () => void): void { register('hide', fn) }
 export function onUnload(fn: () => void): void { register('unload', fn) }
 export function onPullDownRefresh(fn: () => void | Promise<void>): void { register('pullDownRefresh', fn) }
 export function onReachBottom(fn: () => void): void { register('reachBottom', fn) }
-
-/**
- * Runs `fn` on every show of the page and whenever `source` changes (a new session
- * user, say). Requests that fall into one turn run `fn` once: at a first show the
- * page's load, its show and the change that brought it (the launch's session load)
- * cost one set of reads, not three.
- */
-export function onShowAndChange<T>(source: WatchSource<T>, fn: () => unknown): void {
-  let queued = false
-  const request = () => {
-    if (queued) return
-    queued = true
-    setTimeout(() => {
-      queued = false
-      try {
-        void Promise.resolve(fn()).catch((err) => console.error('[page] reload failed', err))
-      } catch (err) {
-        console.error('[page] reload failed', err)
-      }
-    }, 0)
-  }
-  register('show', request)
-  watch(source, request)
-}
 
 export interface PageContext {
   route: string
