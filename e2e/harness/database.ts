@@ -1,3 +1,4 @@
+import { isPostgresUrl } from '../../server/src/db/dialect.ts'
 import { createSchemaDatabase } from '../../server/src/db/schemas.ts'
 
 /**
@@ -16,7 +17,7 @@ export const databaseEnvOf = (dataDir: string): Record<string, string> => byData
 
 export async function journeyDatabase(dataDir: string): Promise<JourneyDatabase> {
   const base = process.env.DATABASE_URL
-  if (!base || !/^postgres(ql)?:\/\//i.test(base)) return { env: {}, drop: async () => {} }
+  if (!base || !isPostgresUrl(base)) return { env: {}, drop: async () => {} }
   const schema = await createSchemaDatabase(base, 'e2e')
   const env = { DATABASE_URL: schema.url }
   byDataDir.set(dataDir, env)

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engineTable, planOf } from '../bench/engine.js'
 import { createTestServer, type TestServer } from './helpers.js'
+import { postgresUnderTest } from './support/database.js'
 
 // The benches print each engine's own plan of a query built once with the query builder,
 // and one table of their figures; checked on whichever engine runs the tests.
-const engine = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite'
+const engine = postgresUnderTest() ? 'postgres' : 'sqlite'
 
 let server: TestServer
 beforeAll(async () => {

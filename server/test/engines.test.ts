@@ -4,7 +4,9 @@ import { engineOf, openConfiguredDatabase, seedOnce } from '../src/db/index.js'
 import { reusableQuery, slot } from '../src/db/reusable.js'
 import type { Database } from '../src/db/schema.js'
 import type { AppContext, ServerModule } from '../src/modules/types.js'
-import { freshTestDatabase, type TestDatabase } from './support/database.js'
+import { freshTestDatabase, postgresUnderTest, type TestDatabase } from './support/database.js'
+
+const ENGINE = postgresUnderTest() ? 'postgres' : 'sqlite'
 
 // What the modules rely on from the engine, checked on whichever engine runs the tests
 // (SQLite by default, PostgreSQL under `npm run test:pg`).
@@ -31,9 +33,9 @@ afterAll(async () => {
   await database.release()
 })
 
-describe(`the database engine (${process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite'})`, () => {
+describe(`the database engine (${ENGINE})`, () => {
   it('is the engine the settings name', () => {
-    expect(engineOf(db as never)).toBe(process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite')
+    expect(engineOf(db as never)).toBe(ENGINE)
   })
 
   it('keeps times in milliseconds, flags and JSON texts exactly, and numbers as numbers', async () => {
