@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { APP_IDENTITY, ENTRY_PAGE, NETWORK_TIMEOUT, PAGES, PENDING_ROUTES, TAB_BAR, UPDATE_POPUP_PAGE, findPage } from './pages'
+import { APP_IDENTITY, ENTRY_PAGE, NETWORK_TIMEOUT, PAGES, TAB_BAR, UPDATE_POPUP_PAGE, findPage } from './pages'
 
 const paths = PAGES.map((p) => p.path)
 const here = dirname(fileURLToPath(import.meta.url))
@@ -62,21 +62,13 @@ describe('page map', () => {
     expect(APP_IDENTITY).toMatchObject({ name: '禾悦舍', versionName: '3.0.7', versionCode: 312 })
   })
 
-  it('marks as pending every route whose page is still the placeholder', () => {
-    const built = paths.filter((p) => !PENDING_ROUTES.includes(p))
-    expect(built).toContain('/pages/index/index')
-    expect(built).toContain('/pages/tools/index')
-    expect(built).toContain('/pages1/help/locked')
-    expect(built.filter((p) => p.startsWith('/pages/login/'))).toHaveLength(3)
-    expect(built.filter((p) => p.startsWith('/pages/health-index'))).toHaveLength(22)
-    expect(PENDING_ROUTES).not.toContain(UPDATE_POPUP_PAGE)
-  })
-
-  it('lists exactly the routes whose page file is still the placeholder', () => {
-    const onPlaceholder = paths
-      .filter((p) => p !== UPDATE_POPUP_PAGE)
-      .filter((p) => /\bPendingPage\b|pending-page/.test(readFileSync(join(here, `${p}.vue`), 'utf8')))
-    expect([...PENDING_ROUTES].sort()).toEqual(onPlaceholder.sort())
+  it('every route has its page file at its path, and none is the coming-soon placeholder', () => {
+    const onPlaceholder = paths.filter((p) => {
+      const source = readFileSync(join(here, `${p}.vue`), 'utf8')
+      expect(source, p).toMatch(/<template>/)
+      return /\bPendingPage\b|pending-page|正在建设中/.test(source)
+    })
+    expect(onPlaceholder).toEqual([])
   })
 })
 

@@ -167,45 +167,6 @@ export const PAGES: PageEntry[] = [
   page('/pages1/webpage/webpage', () => import('./pages1/webpage/webpage.vue'), { navigationStyle: 'system' }),
 ]
 
-/** Routes whose own page has landed, one pattern a line. */
-const BUILT_NOW = [
-  /^\/pages\/index\/index$/,
-  /^\/pages\/login\//,
-  /^\/pages\/tools\/index$/,
-  /^\/pages\/health-index(-[a-z]+)?\//,
-  /^\/pages1\/help\/locked$/,
-  /^\/pages\/app-agreement\/app-agreement$/,
-  /^\/pages1\/setting\//,
-  /^\/pages1\/passport\//,
-  /^\/pages1\/about\/about$/,
-  /^\/pages1\/webpage\/webpage$/,
-  /^\/pages1\/memo-note\/publish$/,
-  /^\/pages1\/my\/memo-notes$/,
-  /^\/pages\/user\/profile$/,
-  /^\/pages\/my\/index$/,
-  /^\/pages1\/(follow|fans)\/index$/,
-  /^\/pages1\/my\/(notes|comments|likes|favorites)$/,
-  /^\/pages\/user\/home$/,
-  /^\/pages\/circle\/index$/,
-  /^\/pages1\/user-note\//,
-  /^\/pages\/conversation\/index$/,
-  /^\/pages\/chat\/chat$/,
-  /^\/pages1\/message\//,
-  /^\/pages\/sign\/index$/,
-  /^\/pages\/point\//,
-  /^\/pages\/point-goods\/detail$/,
-  /^\/pages1\/order\//,
-  /^\/pages1\/address\//,
-]
-
-/**
- * Routes whose page is still the generic "coming soon" placeholder. Shrinks as the
- * feature pages land; the e2e journeys skip these.
- */
-export const PENDING_ROUTES: readonly string[] = PAGES
-  .filter((entry) => entry.path !== UPDATE_POPUP_PAGE && !BUILT_NOW.some((re) => re.test(entry.path)))
-  .map((entry) => entry.path)
-
 const byPath = new Map(PAGES.map((entry) => [entry.path, entry]))
 
 /** The entry of a route path (leading slash optional, no query), or undefined. */

@@ -30,14 +30,6 @@ vi.mock('@/platform', () => ({
 import { buildAppSchema } from '../../../server/src/graphql/executor'
 import { allModules } from '../../../server/src/modules/index'
 
-/**
- * Operations whose backend module has not landed yet. While the schema lacks the
- * root field the case is skipped (and shows as skipped); once the field exists it
- * is validated like any other, and the entry should be removed.
- */
-const notYetServed = new Set<string>([
-])
-
 const modules = import.meta.glob<Record<string, unknown>>(['./*.ts', '!./*.test.ts'], { eager: true })
 
 /** Answers any property with 1, so `({ id, query }) => ...` style functions get usable values. */
@@ -103,10 +95,8 @@ for (const [label, fn] of functions) {
 }
 
 let schema: GraphQLSchema
-let served: Set<string>
 beforeAll(() => {
   schema = buildAppSchema(allModules)
-  served = new Set([...Object.keys(schema.getQueryType()?.getFields() ?? {}), ...Object.keys(schema.getMutationType()?.getFields() ?? {})])
 })
 
 describe('GraphQL documents of the API modules', () => {
@@ -123,15 +113,9 @@ describe('GraphQL documents of the API modules', () => {
     expect(errors.length).toBeGreaterThanOrEqual(2)
   })
 
-  it.for(graphqlCases)('%s', ([, documents], ctx) => {
+  it.for(graphqlCases)('%s', ([, documents]) => {
     for (const { document } of documents) {
-      const operations = rootOperations(document)
-      expect(operations.length).toBeGreaterThan(0)
-      const missing = operations.filter((op) => !served.has(op))
-      if (missing.length && missing.every((op) => notYetServed.has(op))) {
-        ctx.skip(`not yet served: ${missing.join(', ')}`)
-        return
-      }
+      expect(rootOperations(document).length).toBeGreaterThan(0)
       const errors = validate(schema, parse(document)).map((e) => e.message)
       expect({ document, errors }).toEqual({ document, errors: [] })
     }

@@ -9,7 +9,6 @@ vi.mock('@/pages', async (importOriginal) => {
 })
 
 import XPage from './page.vue'
-import PendingPage from '@/components/pending-page/pending-page.vue'
 import { navigateTo, redirectTo, stopPullDownRefresh, switchTab } from '@/platform'
 import { lifecycleLog, mountStack, pageChildren, resetStack } from '@/platform/test-fixtures'
 
@@ -48,20 +47,5 @@ describe('x-page', () => {
     await redirectTo('/pages1/fixed/page')
     expect(visible().find('.x-page').classes()).toContain('x-page--fixed')
     expect(visible().classes()).toContain('page-layer--fixed')
-  })
-})
-
-describe('pending page', () => {
-  it.each([
-    ['/pages1/help/locked', '锁定提示', true],
-    ['/pages/my/index', '个人中心', false],
-  ])('%s shows its title (back arrow: %s) and the coming-soon line', async (path, title, back) => {
-    pageChildren.set(path, () => h(PendingPage))
-    await switchTab('/pages/index/index')
-    if (back) await navigateTo(path)
-    else await switchTab(path)
-    expect(visible().find('.x-navbar__title').text()).toBe(title)
-    expect(visible().find('.x-navbar__back').exists()).toBe(back)
-    expect(visible().find('.pending-page__note').text()).toBe('该页面正在建设中，敬请期待')
   })
 })
