@@ -4,10 +4,10 @@ import {
   onLoad,
   onReachBottom,
   onShow,
-  showActionSheet,
   showLoading,
   showToast,
 } from '@/platform'
+import { chooseAction } from '@/lib/action-sheet'
 import { $navigateToCallback } from '@/lib/page-ops'
 import {
   deleteUserHealthIndex,
@@ -199,12 +199,7 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
   }
 
   async function tapReading(reading: R): Promise<void> {
-    let tapIndex: number
-    try {
-      ;({ tapIndex } = await showActionSheet({ itemList: ['编辑', '删除'] }))
-    } catch {
-      return // dismissed
-    }
+    const tapIndex = await chooseAction(['编辑', '删除'])
     if (tapIndex === 0) await editReading(reading)
     else if (tapIndex === 1) await deleteReading(reading)
   }

@@ -1,7 +1,7 @@
 import { favor, unFavor, FAVORITE_TYPE_NOTE } from '@/api/favorite'
 import type { UserNoteComment } from '@/api/user-note'
 import { deleteUserCommentById } from '@/api/user-note-comment'
-import { showActionSheet } from '@/platform'
+import { chooseAction } from '@/lib/action-sheet'
 
 /** A failed call has already shown the HTTP client's toast; the card or page stays as it was. */
 export async function quietly(action: () => Promise<unknown>): Promise<void> {
@@ -14,13 +14,7 @@ export async function quietly(action: () => Promise<unknown>): Promise<void> {
 
 /** Offers the author of a comment to delete it; once deleted, `afterwards` brings the view up to date. */
 export async function offerToDeleteComment(comment: UserNoteComment, afterwards: () => Promise<unknown>): Promise<void> {
-  let choice
-  try {
-    choice = await showActionSheet({ itemList: ['删除'] })
-  } catch {
-    return // dismissed
-  }
-  if (choice.tapIndex !== 0) return
+  if ((await chooseAction(['删除'])) !== 0) return
   await quietly(async () => {
     await deleteUserCommentById(comment.id)
     await afterwards()

@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
-import { chooseImage, showActionSheet, showToast, uploadFile as uploadToStorage } from '@/platform'
+import { chooseImage, showToast, uploadFile as uploadToStorage } from '@/platform'
+import { chooseAction } from '@/lib/action-sheet'
 import { signature } from '@/api/oss'
 
 /** Every picture is signed under this scope, whatever it is for. */
@@ -73,13 +74,7 @@ export function useImagesUpload(): ImagesUpload {
   }
 
   async function handleClickImage(index: number): Promise<void> {
-    let choice: { tapIndex: number }
-    try {
-      choice = await showActionSheet({ itemList: ['删除'] })
-    } catch {
-      return // dismissed
-    }
-    if (choice.tapIndex === 0) previewImgList.value.splice(index, 1)
+    if ((await chooseAction(['删除'])) === 0) previewImgList.value.splice(index, 1)
   }
 
   /** Uploads one picture, or gives back the key of an earlier one whose URL ends with it. */
