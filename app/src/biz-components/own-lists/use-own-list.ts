@@ -1,5 +1,4 @@
-import { onLoad, onReachBottom } from '@/platform'
-import { usePaging } from '@/lib/paging'
+import { usePageList } from '@/lib/paging'
 import type { GraphqlResult } from '@/lib/graphql'
 import { OWN_LIST_PAGE_SIZE } from './rules'
 
@@ -8,15 +7,5 @@ import { OWN_LIST_PAGE_SIZE } from './rules'
  * loads (never again on show), the next records when its bottom is reached.
  */
 export function useOwnList<T extends { id: number }>(read: (query: { startId: number; pageSize: number }) => Promise<GraphqlResult<T[]>>, name: string) {
-  const list = usePaging<T>({
-    rule: 'cursor',
-    pageSize: OWN_LIST_PAGE_SIZE,
-    fetch: async (params) => {
-      const result = await read({ startId: params.startId, pageSize: params.pageSize })
-      return result.success === true ? (result.data?.[name] ?? null) : null
-    },
-  })
-  onLoad(() => void list.reload())
-  onReachBottom(() => void list.loadMore())
-  return list
+  return usePageList<T>({ rule: 'cursor', pageSize: OWN_LIST_PAGE_SIZE, read, name })
 }

@@ -13,6 +13,7 @@ import {
 } from './rules'
 
 export * from './rules'
+export { usePageList, type PageListOptions } from './use-page-list'
 
 export type PagingStatus = 'idle' | 'loading' | 'done' | 'error'
 
