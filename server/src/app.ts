@@ -4,7 +4,7 @@ import { loadConfig, type Config } from './config.js'
 import { migrate, openConfiguredDatabase, seedOnce } from './db/index.js'
 import type { Database } from './db/schema.js'
 import { buildAppSchema, executeBatch } from './graphql/executor.js'
-import { registerAuth } from './http/auth.js'
+import { inWriteUnit, registerAuth, registerWriteUnits } from './http/auth.js'
 import { answerClientError, registerErrorHandling } from './http/error-handling.js'
 import { sendFailure, setStatus } from './http/reply.js'
 import { allModules } from './modules/index.js'
@@ -75,9 +75,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
   await app.register(
     async (api) => {
       await registerAuth(api, ctx)
-      api.post('/graphql', async (request, reply) => {
+      registerWriteUnits(api, ctx)
+      // A document's reads run outside any unit; its mutations run as one (see executeBatch).
+      api.post('/graphql', { config: { ownTransactions: true } }, async (request, reply) => {
         const body = (request.body ?? {}) as { query?: unknown; variables?: unknown }
-        const result = await executeBatch(schema, body, { ...ctx, user: request.currentUser, request })
+        const writeUnit = <T>(work: () => Promise<T>) => inWriteUnit(ctx, request, work)
+        const result = await executeBatch(schema, body, { ...ctx, user: request.currentUser, request, writeUnit })
         return setStatus(reply, result.httpStatus).send(result.body)
       })
       for (const m of modules) await m.routes?.(api, ctx)

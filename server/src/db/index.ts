@@ -5,6 +5,7 @@ import type { Database } from './schema.js'
 import type { Config } from '../config.js'
 import type { AppContext, ServerModule } from '../modules/types.js'
 import { registerSqliteConnection } from './reusable.js'
+import { withUnits } from './unit.js'
 import { ImmediateSqliteDialect, isPostgresUrl, PostgresSchemaPlugin, SchemaScopedPostgresDialect, type Engine } from './dialect.js'
 
 export { isPostgresUrl, type Engine } from './dialect.js'
@@ -46,6 +47,16 @@ export function engineOf(db: Kysely<Database>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
+/**
+ * Makes the transactions that name the same key take turns until they end, for a
+ * rule that counts before it writes (a cap per user). On PostgreSQL an advisory lock
+ * of the transaction; a SQLite transaction holds the write lock from its start anyway.
+ */
+export async function takeTurns(trx: Kysely<Database>, key: string): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return
+  await trx.selectNoFrom((eb) => eb.fn('pg_advisory_xact_lock', [eb.fn('hashtextextended', [eb.val(key), eb.lit(0)])]).as('turn')).execute()
+}
+
 // PostgreSQL sends 64-bit integers and numerics as text; ours are counts, ids and
 // times in milliseconds, all within a double's exact range.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
@@ -63,7 +74,7 @@ export function openConfiguredDatabase(config: Pick<Config, 'databaseUrl' | 'dat
 export function openDatabase(target: string, options: OpenOptions = {}): Kysely<Database> {
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10 })
-    return new Kysely<Database>({ dialect: new SchemaScopedPostgresDialect({ pool }), plugins: [new PostgresSchemaPlugin()] })
+    return withUnits(new SchemaScopedPostgresDialect({ pool }), (dialect) => new Kysely<Database>({ dialect, plugins: [new PostgresSchemaPlugin()] }))
   }
   const sqlite = new Sqlite(target)
   sqlite.pragma('journal_mode = WAL')
@@ -74,7 +85,7 @@ export function openDatabase(target: string, options: OpenOptions = {}): Kysely<
   // server/bench/durability.ts and written down in docs/backend-contract.md.
   sqlite.pragma('synchronous = FULL')
   const connection = withStatementCache(sqlite)
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) })
+  const db = withUnits(new ImmediateSqliteDialect({ database: connection }), (dialect) => new Kysely<Database>({ dialect }))
   registerSqliteConnection(db, connection)
   return db
 }

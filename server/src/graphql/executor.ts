@@ -181,19 +181,36 @@ export async function executeBatch(
   const operations = doc.definitions.filter((d): d is OperationDefinitionNode => d.kind === Kind.OPERATION_DEFINITION)
   operations.sort((a, b) => (a.operation === b.operation ? 0 : a.operation === 'query' ? -1 : 1))
   const merged: Record<string, unknown> = {}
+  /** Runs one operation into `merged`; gives back its first error. */
+  const runOperation = async (op: OperationDefinitionNode): Promise<GraphQLError | undefined> => {
+    const plan = planOperation(schema, op)
+    const direct = plan && (await runPlan(plan, context))
+    if (direct) {
+      Object.assign(merged, direct)
+      return undefined
+    }
+    const result = await execute({ schema, document: singleOperation(doc, op), variableValues: canonicalVariables, contextValue: context })
+    Object.assign(merged, result.data ?? {})
+    return result.errors?.[0]
+  }
   try {
     for (const op of operations) {
-      const plan = planOperation(schema, op)
-      const direct = plan && (await runPlan(plan, context))
-      if (direct) {
-        Object.assign(merged, direct)
+      if (op.operation !== 'mutation' || !context.writeUnit) {
+        const error = await runOperation(op)
+        if (error) return errorReply(context, error)
         continue
       }
-      const single = singleOperation(doc, op)
-      const result = await execute({ schema, document: single, variableValues: canonicalVariables, contextValue: context })
-      Object.assign(merged, result.data ?? {})
-      const error = result.errors?.[0]
-      if (error) return errorReply(context, error)
+      // The reply is one answer for the whole document: a refusal of any mutation
+      // rolls back the ones before it, and a retried document creates nothing twice.
+      try {
+        await context.writeUnit(async () => {
+          const error = await runOperation(op)
+          if (error) throw new RolledBack(error)
+        })
+      } catch (e) {
+        if (e instanceof RolledBack) return errorReply(context, e.error)
+        throw e
+      }
     }
   } catch (e) {
     if (e instanceof RangeError) return refuse(context, 400, MSG_TOO_DEEP, e.message)
@@ -207,6 +224,13 @@ export async function executeBatch(
     else data[name] = value
   }
   return { httpStatus: 200, body: { data: { success: true, msg: '', status: 200, data } } }
+}
+
+/** Carries a mutation's error out of its unit of work, which it rolls back. */
+class RolledBack extends Error {
+  constructor(readonly error: GraphQLError) {
+    super(error.message)
+  }
 }
 
 /** One operation with the document's fragments, made once per operation of a cached document. */

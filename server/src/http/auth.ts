@@ -1,5 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from 'fastify'
+import { engineOf } from '../db/index.js'
 import { reusableQuery, slot } from '../db/reusable.js'
+import { inUnit } from '../db/unit.js'
 import { keyedHash } from '../lib/secrets.js'
 import type { AppContext, CurrentUser, GraphqlContext } from '../modules/types.js'
 import '../modules/account/tables.js'
@@ -10,6 +12,14 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller, or null without a token. */
     currentUser: CurrentUser | null
+  }
+  interface FastifyContextConfig {
+    /**
+     * The route runs its own transactions instead of one unit for the whole request:
+     * it streams a body or talks to another service on the way (an upload, a mail),
+     * or it ends the account or session the unit would hold.
+     */
+    ownTransactions?: boolean
   }
 }
 
@@ -99,4 +109,45 @@ export function requireUser(request: FastifyRequest): CurrentUser {
 export function requireGraphqlUser(ctx: GraphqlContext): CurrentUser {
   if (!ctx.user) throw unauthorized()
   return ctx.user
+}
+
+/**
+ * Runs the work of one write request as one unit of work (see db/unit.ts). For a
+ * signed-in caller the unit first sees the session again, inside its transaction: a
+ * sign-out or an account deletion that committed before answers 401 here and nothing
+ * is written; on PostgreSQL the account row is held (key share) until the unit ends,
+ * so a deletion that starts meanwhile waits for it and then removes what it wrote.
+ */
+export function inWriteUnit<T>(ctx: AppContext, request: FastifyRequest, work: () => Promise<T>): Promise<T> {
+  return inUnit(ctx.db, async () => {
+    const user = request.currentUser
+    if (user) {
+      const token = request.headers['x-auth-token'] as string
+      let session = ctx.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select('users.id')
+        .where('sessions.token_hash', '=', tokenHashes.of(ctx.config.secrets.tokenPepper, token))
+        .where('sessions.expires_at', '>', ctx.services.now().getTime())
+      if (engineOf(ctx.db) === 'postgres') session = session.forKeyShare('users')
+      const row = await session.executeTakeFirst()
+      if (row?.id !== user.id) throw unauthorized()
+    }
+    return work()
+  })
+}
+
+/**
+ * Every write route of the API (any method but GET and HEAD) runs as one unit of
+ * work, unless its config says it runs its own transactions. Register before the routes.
+ */
+export function registerWriteUnits(api: FastifyInstance, ctx: AppContext): void {
+  api.addHook('onRoute', (route) => {
+    const methods = [route.method].flat()
+    if (methods.every((m) => m === 'GET' || m === 'HEAD') || route.config?.ownTransactions) return
+    const handler = route.handler as (this: FastifyInstance, ...args: Parameters<RouteHandlerMethod>) => unknown
+    route.handler = function (this: FastifyInstance, request, reply) {
+      return inWriteUnit(ctx, request, async () => handler.call(this, request, reply))
+    }
+  })
 }

@@ -23,6 +23,8 @@ export interface AppContext {
 export interface GraphqlContext extends AppContext {
   user: CurrentUser | null
   request: FastifyRequest
+  /** Runs the mutations of one document as one unit of work; without it they run as they come. */
+  writeUnit?: <T>(work: () => Promise<T>) => Promise<T>
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- resolver maps are checked by the schema, not by TypeScript

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
+import { engineOf } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
@@ -15,6 +16,9 @@ export async function deleteAccount(ctx: AppContext, userId: number): Promise<vo
   const modules: readonly ServerModule[] = ctx.modules ?? []
   if (!modules.some((m) => m.name === 'account')) throw new Error('account deletion needs the module list')
   await ctx.db.transaction().execute(async (trx) => {
+    // The account row first: a write unit of this user that holds it ends before the
+    // deletion goes on (and is removed with the rest); one that starts later finds no account.
+    if (engineOf(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
     for (const m of [...modules].reverse()) await m.deleteUserData?.(trx, userId, { ...ctx, db: trx })
   })
   for (const m of modules) {
@@ -35,7 +39,8 @@ export async function deleteAccountUserData(db: Kysely<Database>, userId: number
 }
 
 export function deletionRoutes(api: FastifyInstance, ctx: AppContext): void {
-  api.delete('/user', async (request) => {
+  // Its own transaction: it ends the account that a write unit would hold.
+  api.delete('/user', { config: { ownTransactions: true } }, async (request) => {
     const user = requireUser(request)
     await deleteAccount(ctx, user.id)
     return ok(null, '账号已注销')

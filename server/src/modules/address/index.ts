@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import { takeTurns } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
@@ -118,6 +119,8 @@ export async function ownAddress(db: Db, userId: number, id: number): Promise<Ad
 export async function saveAddress(ctx: AppContext, userId: number, id: number | null, input: AddressInput): Promise<AddressRow> {
   const now = ctx.services.now().getTime()
   return ctx.db.transaction().execute(async (trx) => {
+    // A new address counts the ones saved before it.
+    if (id === null) await takeTurns(trx, `addresses:${userId}`)
     if (input.defaultAddress === 1) {
       let clear = trx.updateTable('delivery_addresses').set({ default_address: 0, updated_at: now }).where('user_id', '=', userId).where('default_address', '=', 1)
       if (id !== null) clear = clear.where('id', '!=', id)

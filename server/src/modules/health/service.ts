@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
+import { takeTurns } from '../../db/index.js'
 import type { AppContext } from '../types.js'
 import { badRequest, HttpError, notFound } from '../../http/errors.js'
 import { indicatorKind } from '../../../../common/health.js'
@@ -185,25 +186,28 @@ export class HealthService {
   async createCustom(userId: number, body: unknown): Promise<HealthIndexDto> {
     const { name, unit } = customIndicatorInput(asBody(body))
     const cap = this.ctx.config.limits.customIndicatorsPerUser
-    const owned = await this.db.selectFrom('health_index').select((eb) => eb.fn.countAll<number>().as('n')).where('owner_user_id', '=', userId).executeTakeFirstOrThrow()
-    if (Number(owned.n) >= cap) throw new HttpError(409, `最多添加${cap}个自定义指标`)
     const now = this.nowText()
-    const row = await this.db
-      .insertInto('health_index')
-      .values({
-        code: `custom:${randomBytes(8).toString('hex')}`,
-        label: [...name].slice(0, 2).join(''),
-        name,
-        icon: '',
-        idx: 0,
-        description: '',
-        config: JSON.stringify({ unit }),
-        attachments: '[]',
-        owner_user_id: userId,
-        create_time: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
+    const row = await this.db.transaction().execute(async (trx) => {
+      await takeTurns(trx, `custom-indicators:${userId}`)
+      const owned = await trx.selectFrom('health_index').select((eb) => eb.fn.countAll<number>().as('n')).where('owner_user_id', '=', userId).executeTakeFirstOrThrow()
+      if (Number(owned.n) >= cap) throw new HttpError(409, `最多添加${cap}个自定义指标`)
+      return trx
+        .insertInto('health_index')
+        .values({
+          code: `custom:${randomBytes(8).toString('hex')}`,
+          label: [...name].slice(0, 2).join(''),
+          name,
+          icon: '',
+          idx: 0,
+          description: '',
+          config: JSON.stringify({ unit }),
+          attachments: '[]',
+          owner_user_id: userId,
+          create_time: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    })
     return this.indicatorDto(row)
   }
 

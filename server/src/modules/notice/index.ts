@@ -1,3 +1,4 @@
+import { afterCommit } from '../../db/unit.js'
 import { batchedScalars, scalarRead } from '../../graphql/batch.js'
 import { jsonArray, jsonGroupArray, jsonText } from '../../db/json.js'
 import { pureRead } from '../../graphql/plan.js'
@@ -98,7 +99,8 @@ export async function createNotice(ctx: AppContext, input: NoticeInput): Promise
 /** Hands a push to every device of the user, unless the user switched this kind off. */
 export async function pushToUser(ctx: AppContext, userId: number, kind: NotifyKind, payload: PushPayload): Promise<void> {
   if (!(await pushAllowed(ctx.db, userId, kind))) return
-  await ctx.services.push.send(userId, payload)
+  // A push tells of what was written; a request whose writes are rolled back sends none.
+  await afterCommit(() => ctx.services.push.send(userId, payload))
 }
 
 // Part of the 5-second poll; a fixed statement over the (user, type, read) index, read
