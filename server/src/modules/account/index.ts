@@ -187,7 +187,8 @@ export const accountModule: ServerModule = {
   },
   routes(api, ctx) {
     profileRoutes(api, ctx)
-    api.post('/passport/send-phone-login-verification-code', async (request) => {
+    // Its own transactions: the code is stored before the SMS goes out, and removed should it fail.
+    api.post('/passport/send-phone-login-verification-code', { config: { ownTransactions: true } }, async (request) => {
       const phone = phoneField(objectBody(request.body))
       const result = await sendCode(ctx, phone, 'login', { address: request.ip })
       return result.sent ? ok({ timeout: result.timeout }, '验证码已发送') : refuse(result.msg, { timeout: result.timeout })

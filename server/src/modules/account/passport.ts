@@ -52,7 +52,8 @@ export const passportResolvers = {
 
 export function passportRoutes(api: FastifyInstance, ctx: AppContext): void {
   // The code goes to the new number, so only its owner can move the account onto it.
-  api.post('/passport/send-phone-bind-verification-code', async (request) => {
+  // Its own transactions: the code is stored before the SMS goes out, and removed should it fail.
+    api.post('/passport/send-phone-bind-verification-code', { config: { ownTransactions: true } }, async (request) => {
     const user = requireUser(request)
     const phone = phoneField(objectBody(request.body))
     const refusal = await bindRefusal(ctx, user.id, phone)
