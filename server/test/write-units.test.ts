@@ -90,10 +90,11 @@ describe('a session that ends before a write', () => {
   // After the auth hook has let a request in, this one signs its caller out everywhere.
   const revoker: ServerModule = {
     name: 'revoker',
-    routes: (api, ctx) =>
+    routes: (api, ctx) => {
       api.addHook('onRequest', async (request) => {
         if (request.headers['x-revoke'] === '1' && request.currentUser) await ctx.db.deleteFrom('sessions').where('user_id', '=', request.currentUser.id).execute()
-      }),
+      })
+    },
   }
   beforeAll(async () => {
     s = await createTestServer({ modules: [...allModules, revoker] })
