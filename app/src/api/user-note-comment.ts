@@ -8,6 +8,11 @@ export interface UserNoteCommentInput {
   content: string
   /** 0 for a comment on the note itself. */
   replyToUserId: number
+  /**
+   * The comment answered, with every reply: the backend answers its writer, the only way
+   * to answer the author of an anonymous note, whose comments come without a user id.
+   */
+  replyToCommentId?: number
   userNoteId: number
   images: string[]
 }

@@ -38,7 +38,8 @@ export interface UserNoteLike {
 
 export interface UserNoteComment {
   id: number
-  userId: number
+  /** Empty for the author of an anonymous note, to everybody else. */
+  userId: number | null
   userNoteId?: number
   createTime?: string
   prettyCreateTime?: string

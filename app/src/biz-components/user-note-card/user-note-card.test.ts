@@ -280,28 +280,32 @@ describe('note card: comments', () => {
     expect(toasts()).toEqual(['评论已关闭'])
   })
 
-  it('replies to another user\'s comment through the popup and reloads the comments once posted', async () => {
+  it.each([
+    ['another user\'s comment', comment(1, 4), 4, '用户4'],
+    // the author of an anonymous note comes without an id: the comment names whom the reply answers
+    ['the anonymous author\'s comment', comment(1, 4, { userId: null, user: person(undefined, '匿名用户') }), 0, '匿名用户'],
+  ])('replies to %s through the popup and reloads the comments once posted', async (_name, target, replyToUserId, name) => {
     vi.useFakeTimers()
     try {
       api.commentUserNote.mockResolvedValue({ success: true, data: { commentUserNote: { id: 99 } } })
       api.listUserNoteCommentByUserNoteId.mockResolvedValue({
         success: true,
-        data: { listUserNoteCommentByUserNoteId: [comment(99, ME), comment(1, 4)] },
+        data: { listUserNoteCommentByUserNoteId: [comment(99, ME), target] },
       })
-      const w = mountCard(note({ commentNum: 1, userNoteComments: [comment(1, 4)] }))
+      const w = mountCard(note({ commentNum: 1, userNoteComments: [target] }))
       await commentRows(w)[0].trigger('click')
       await vi.advanceTimersByTimeAsync(600)
       const box = document.body.querySelector('.b-user-note-comment-popup textarea') as HTMLTextAreaElement
-      expect(box.placeholder).toBe('回复：用户4')
+      expect(box.placeholder).toBe(`回复：${name}`)
       box.value = '  谢谢分享 '
       box.dispatchEvent(new Event('input'))
       await vi.advanceTimersByTimeAsync(0)
       ;(document.body.querySelector('.b-user-note-comment-input__send') as HTMLElement).click()
       await vi.advanceTimersByTimeAsync(10)
       await flushPromises()
-      expect(api.commentUserNote).toHaveBeenCalledWith({ content: '谢谢分享', replyToUserId: 4, userNoteId: 12, images: [] })
+      expect(api.commentUserNote).toHaveBeenCalledWith({ content: '谢谢分享', replyToUserId, replyToCommentId: 1, userNoteId: 12, images: [] })
       expect(api.listUserNoteCommentByUserNoteId).toHaveBeenCalledWith({ userNoteId: 12, pageSize: 5 })
-      expect(commentRows(w).map((r) => r.text().replace(/\s+/g, ''))).toEqual(['用户4：评论1', '用户9：评论99'])
+      expect(commentRows(w).map((r) => r.text().replace(/\s+/g, ''))).toEqual([`${name}：评论1`, '用户9：评论99'])
     } finally {
       vi.useRealTimers()
     }

@@ -60,10 +60,10 @@ describe('comment input', () => {
   })
 
   it('posts the trimmed text as a reply, then empties itself and raises blur before comment-success', async () => {
-    const w = mountInput({ replyToUserId: '4', replyToUserNickname: '小悦' })
+    const w = mountInput({ replyToUserId: '4', replyToCommentId: '7', replyToUserNickname: '小悦' })
     await type(w, '  多喝水 ')
     await send(w)
-    expect(api.commentUserNote).toHaveBeenCalledWith({ content: '多喝水', replyToUserId: 4, userNoteId: 12, images: [] })
+    expect(api.commentUserNote).toHaveBeenCalledWith({ content: '多喝水', replyToUserId: 4, replyToCommentId: 7, userNoteId: 12, images: [] })
     expect(Object.keys(w.emitted())).toEqual(expect.arrayContaining(['blur', 'comment-success']))
     const order = Object.keys(w.emitted()).filter((name) => name === 'blur' || name === 'comment-success')
     expect(order).toEqual(['blur', 'comment-success'])

@@ -5,7 +5,7 @@ import CommentPopup from './user-note-comment-popup.vue'
 const api = vi.hoisted(() => ({ commentUserNote: vi.fn() }))
 vi.mock('@/api/user-note-comment', () => ({ commentUserNote: api.commentUserNote }))
 
-type Target = { userNoteId?: number; replyToUserId?: number | string; replyToUserNickname?: string }
+type Target = { userNoteId?: number; replyToUserId?: number | string; replyToCommentId?: number | string; replyToUserNickname?: string }
 function mountPopup() {
   const w = mount(CommentPopup, { attachTo: document.body })
   const vm = w.vm as unknown as { $show(target?: Target): Promise<true> }
@@ -33,7 +33,7 @@ describe('comment popup', () => {
   it('focuses the box 500 ms after opening, completes with true once posted, and hides', async () => {
     const { w, show } = mountPopup()
     let result: unknown
-    void show({ userNoteId: 12, replyToUserId: 4, replyToUserNickname: '小悦' }).then((v) => (result = v))
+    void show({ userNoteId: 12, replyToUserId: 4, replyToCommentId: 7, replyToUserNickname: '小悦' }).then((v) => (result = v))
     await vi.advanceTimersByTimeAsync(499)
     expect(document.activeElement).not.toBe(box())
     await vi.advanceTimersByTimeAsync(1)
@@ -42,7 +42,7 @@ describe('comment popup', () => {
 
     await post('好')
     await vi.advanceTimersByTimeAsync(0)
-    expect(api.commentUserNote).toHaveBeenCalledWith({ content: '好', replyToUserId: 4, userNoteId: 12, images: [] })
+    expect(api.commentUserNote).toHaveBeenCalledWith({ content: '好', replyToUserId: 4, replyToCommentId: 7, userNoteId: 12, images: [] })
     expect(result).toBe(true)
     expect(w.emitted('comment-success')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(400)
@@ -52,7 +52,7 @@ describe('comment popup', () => {
   it('forgets the note and the reply target on every close, and keeps the unsent text', async () => {
     const { show } = mountPopup()
     let completed = false
-    void show({ userNoteId: 12, replyToUserId: 4, replyToUserNickname: '小悦' }).then(() => (completed = true))
+    void show({ userNoteId: 12, replyToUserId: 4, replyToCommentId: 7, replyToUserNickname: '小悦' }).then(() => (completed = true))
     await vi.advanceTimersByTimeAsync(600)
     box().value = '没发出去'
     box().dispatchEvent(new Event('input'))

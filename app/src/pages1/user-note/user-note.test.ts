@@ -224,13 +224,18 @@ describe('note detail: comments', () => {
     expect(page.placeholder()).toBe('请输入评论的内容')
   })
 
-  it('posts a reply to the target and loads the note again', async () => {
+  it.each([
+    ['another user', comment(1, 4), 4, '用户4'],
+    // the author of an anonymous note comes without an id: the comment names whom the reply answers
+    ['the anonymous author', comment(1, 4, { userId: null, user: person(undefined, '匿名用户') }), 0, '匿名用户'],
+  ])('posts a reply to %s and loads the note again', async (_name, target, replyToUserId, name) => {
     api.commentUserNote.mockResolvedValue({ success: true })
-    const page = await openDetail(note({ userNoteComments: [comment(1, 4)] }))
+    const page = await openDetail(note({ userNoteComments: [target] }))
     await page.click('.note-detail__comment')
+    expect(page.placeholder()).toBe(`回复：${name}`)
     await page.w.find('.note-detail__footer textarea').setValue('同意')
     await page.click('.b-user-note-comment-input__send')
-    expect(api.commentUserNote).toHaveBeenCalledWith({ content: '同意', replyToUserId: 4, userNoteId: 12, images: [] })
+    expect(api.commentUserNote).toHaveBeenCalledWith({ content: '同意', replyToUserId, replyToCommentId: 1, userNoteId: 12, images: [] })
     expect(api.userNoteById).toHaveBeenCalledTimes(2)
     expect(page.placeholder()).toBe('请输入评论的内容')
   })

@@ -157,7 +157,10 @@ const SDL = /* GraphQL */ `
 
   input UserNoteCommentInput {
     content: LenientString
+    "The user answered, 0 or empty for none. The author of an anonymous note cannot be named: answer their comment by replyToCommentId."
     replyToUserId: LenientInt
+    "The comment answered; when given, the reply answers its writer and replyToUserId is not read."
+    replyToCommentId: LenientInt
     userNoteId: LenientInt
     images: [String]
   }

@@ -41,6 +41,9 @@ export function rankOf(createdAt: number, likes: number, comments: number): numb
   return createdAt / 1000 / RANK_SECONDS + Math.log10(1 + Math.max(0, likes) + 2 * Math.max(0, comments))
 }
 
+/** One answer for every reply target that is not there, whoever it names. */
+const NO_SUCH_REPLY_TARGET = '回复的用户不存在'
+
 export const noteLink = (id: number): string => `page://pages1/user-note/user-note?id=${id}`
 
 /** A short line of a text for notices. */
@@ -401,14 +404,12 @@ export class CircleService {
     const noteId = positiveId(fields.userNoteId, '帖子')
     const content = prose(fields.content, '评论内容', COMMENT_MAX)
     const images = pictureKeys(fields.images)
-    const replyToUserId = optionalId(fields.replyToUserId, '回复的用户')
+    const replyToCommentId = optionalId(fields.replyToCommentId, '回复的评论')
+    const namedUserId = replyToCommentId === null ? optionalId(fields.replyToUserId, '回复的用户') : null
     if (content === '' && images.length === 0) throw badRequest('请输入回复的内容')
     const note = await this.visibleNote(userId, noteId)
     if (note.comment_closed === 1) throw badRequest('评论已关闭')
-    if (replyToUserId !== null && replyToUserId !== note.user_id) {
-      const commented = await this.db.selectFrom('user_note_comment').select('id').where('user_note_id', '=', noteId).where('user_id', '=', replyToUserId).limit(1).executeTakeFirst()
-      if (!commented) throw badRequest('回复的用户不存在')
-    }
+    const replyToUserId = replyToCommentId !== null ? await this.writerOf(note, replyToCommentId) : await this.replyTarget(note, namedUserId)
     if (!(await this.ctx.services.storage.ownsKeys(userId, images))) throw badRequest('图片无效，请重新上传')
 
     const row = await this.db.transaction().execute(async (trx) => {
@@ -435,6 +436,30 @@ export class CircleService {
     }
 
     return this.records(userId).comment(row, note, who)
+  }
+
+  /** Who a reply to one of the note's comments answers: that comment's writer. */
+  private async writerOf(note: NoteRow, commentId: number): Promise<number> {
+    const answered = await this.db.selectFrom('user_note_comment').select('user_id').where('id', '=', commentId).where('user_note_id', '=', note.id).executeTakeFirst()
+    if (!answered) throw badRequest(NO_SUCH_REPLY_TARGET)
+    return answered.user_id
+  }
+
+  /**
+   * A reply named by user id answers the note's author or someone who commented on it.
+   * The author of an anonymous note cannot be named at all (their own comments there do
+   * not count either): otherwise trying ids one by one would tell who wrote it. Replies to
+   * them go by the comment answered instead.
+   */
+  private async replyTarget(note: NoteRow, replyToUserId: number | null): Promise<number | null> {
+    if (replyToUserId === null) return null
+    if (replyToUserId === note.user_id) {
+      if (note.anonymous === 1) throw badRequest(NO_SUCH_REPLY_TARGET)
+      return replyToUserId
+    }
+    const commented = await this.db.selectFrom('user_note_comment').select('id').where('user_note_id', '=', note.id).where('user_id', '=', replyToUserId).limit(1).executeTakeFirst()
+    if (!commented) throw badRequest(NO_SUCH_REPLY_TARGET)
+    return replyToUserId
   }
 
   /** The comment's writer or the note's author may delete it; for anyone else it is not there. */

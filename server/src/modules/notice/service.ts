@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import { badRequest } from '../../http/errors.js'
 import { pageSizeParam, startIdParam } from '../../http/validation.js'
 import { formatTime, prettyTime } from '../../lib/time.js'
-import { loadUserSummaries } from '../account/users.js'
+import { loadUserSummaries, type UserSummary } from '../account/users.js'
 import type { AppContext } from '../types.js'
 import { MSG_TYPES, type MsgType } from './types.js'
 import type { NoticesTable } from './tables.js'
@@ -47,7 +47,7 @@ export async function queryMsgByCurrentUser(ctx: AppContext, userId: number, que
     userId: r.user_id,
     user: users.get(r.user_id) ?? null,
     byUserId: r.by_user_id,
-    byUser: r.by_user_id === null ? SYSTEM_SENDER : (users.get(r.by_user_id) ?? null),
+    byUser: senderOf(r, users),
     type: r.type,
     title: r.title,
     content: r.content,
@@ -59,8 +59,18 @@ export async function queryMsgByCurrentUser(ctx: AppContext, userId: number, que
   }))
 }
 
+/**
+ * Who the centre shows a notice as coming from. Only system notices come from 禾悦舍; a
+ * notice that names no user otherwise (the author of an anonymous note answering on it)
+ * shows nobody, and its text says 匿名用户.
+ */
+function senderOf(row: NoticeRow, users: Map<number, UserSummary>): UserSummary | null {
+  if (row.by_user_id !== null) return users.get(row.by_user_id) ?? null
+  return row.type === 'SYSTEM_NOTICE' ? SYSTEM_SENDER : null
+}
+
 /** Who system notices come from, as the centre shows the sender. */
-const SYSTEM_SENDER = {
+const SYSTEM_SENDER: UserSummary = {
   id: null,
   uid: '',
   nickname: '禾悦舍',
