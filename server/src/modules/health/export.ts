@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import ExcelJS from 'exceljs'
 import { badRequest } from '../../http/errors.js'
+import { userText } from '../../http/validation.js'
 import { GI_PERIODS, levelTag, parseDetectedTime } from '../../../../common/health.js'
 import { addDays, daysInSpan, formatDate } from './clock.js'
 import type { HealthIndexRow, HealthService, ReadingRow } from './service.js'
@@ -35,6 +36,7 @@ export function exportRequestOf(body: unknown): ExportRequest {
   const raw = asBody(body)
   const email = typeof raw.email === 'string' ? raw.email.trim() : ''
   if (!email || email.length > 254 || !EMAIL.test(email)) throw badRequest('请输入邮箱地址')
+  userText('exportEmail', email)
   const start = dateOf(raw.startDetectedTime)
   const end = dateOf(raw.endDetectedTime)
   const span = daysInSpan(start, end)
