@@ -25,6 +25,8 @@ export interface Config {
   uploadMaxBytes: number
   smtpUrl: string | null
   mailFrom: string
+  /** How long the SMTP client waits, so an export never hangs on a mail server that does not answer. */
+  mailTimeouts: MailTimeouts
   /** Directory of the built app served at "/", or null to serve none. */
   appDist: string | null
   secrets: { tokenPepper: string; storageSecret: string }
@@ -45,6 +47,15 @@ export interface Timeouts {
   idleMs: number
   /** An idle kept-alive connection is closed after this. */
   keepAliveMs: number
+}
+
+export interface MailTimeouts {
+  /** To resolve the host and open the connection. */
+  connectionMs: number
+  /** For the server's greeting once connected. */
+  greetingMs: number
+  /** For any answer after that. */
+  socketMs: number
 }
 
 export interface Limits {
@@ -132,6 +143,15 @@ function timeoutSettings(env: Env): Timeouts {
   }
 }
 
+function mailTimeoutSettings(env: Env): MailTimeouts {
+  // 0 would leave the SMTP client's own waits of minutes; it means the default here.
+  return {
+    connectionMs: intSetting(env, 'MAIL_CONNECTION_TIMEOUT_MS', 10_000) || 10_000,
+    greetingMs: intSetting(env, 'MAIL_GREETING_TIMEOUT_MS', 10_000) || 10_000,
+    socketMs: intSetting(env, 'MAIL_SOCKET_TIMEOUT_MS', 10_000) || 10_000,
+  }
+}
+
 function limitSettings(env: Env): Limits {
   return {
     codesPerAddressHour: intSetting(env, 'LIMIT_CODES_PER_ADDRESS_HOUR', 20),
@@ -184,6 +204,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM ?? '禾悦舍 <no-reply@heyueshe.local>',
+    mailTimeouts: mailTimeoutSettings(env),
     appDist: env.APP_DIST === '' ? null : resolve(env.APP_DIST ?? join(import.meta.dirname, '../../app/dist')),
     secrets: readSecrets(dataDir, env),
     weixin: weixinAppId && weixinSecret ? { appId: weixinAppId, appSecret: weixinSecret } : null,

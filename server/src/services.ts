@@ -19,6 +19,8 @@ export interface StorageService {
   ownsKeys(userId: number, keys: string[]): Promise<boolean>
   /** Stores a file the server itself produced (an export) and returns its key. */
   putGenerated(userId: number, filename: string, body: Buffer | NodeJS.ReadableStream, contentType: string): Promise<string>
+  /** Removes a file that `putGenerated` stored (its bytes and its row), as when its mail could not be sent. */
+  removeGenerated(key: string): Promise<void>
 }
 
 export interface SmsSender {

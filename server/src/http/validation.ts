@@ -98,3 +98,58 @@ export function startIdParam(value: unknown): number | null {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw badRequest('参数无效')
   return value
 }
+
+/**
+ * Characters no text a person types may hold: the C0 controls but tab and line feed
+ * (a carriage return only as the first half of a line break), DEL and the C1 controls;
+ * the line and paragraph separators, which show as nothing yet end a line in scripts
+ * and in JSON written into a page; and the bidirectional embeddings, overrides and
+ * isolates (U+202A–U+202E, U+2066–U+2069), with which a name or a link shows as
+ * another text. The direction marks (U+200E, U+200F) and zero-width joiners stay:
+ * right-to-left names and emoji sequences need them.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const FORBIDDEN_IN_TEXT = /\r(?!\n)|[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/
+/** The same for a one-line value: line breaks and tabs too. */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const FORBIDDEN_IN_LINE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/
+
+/** Whether a text holds a character that no user text may (see above); `line` refuses line breaks and tabs as well. */
+export function hasForbiddenCharacter(value: string, kind: 'text' | 'line' = 'text'): boolean {
+  return (kind === 'line' ? FORBIDDEN_IN_LINE : FORBIDDEN_IN_TEXT).test(value)
+}
+
+interface UserTextRule {
+  /** What the field is called in its other messages. */
+  label: string
+  /** The refusal of a forbidden character. */
+  msg: string
+  /** A one-line value: no line breaks or tabs either. */
+  line?: true
+}
+
+/** Every field a person types, with the refusal of a character it may not hold. */
+export const USER_TEXTS = {
+  nickname: { label: '昵称', msg: '昵称不能包含特殊字符', line: true },
+  signature: { label: '签名', msg: '签名不能包含特殊字符', line: true },
+  indicatorName: { label: '指标名', msg: '指标名和单位不能包含特殊字符', line: true },
+  indicatorUnit: { label: '记录单位', msg: '指标名和单位不能包含特殊字符', line: true },
+  exportEmail: { label: '邮箱地址', msg: '请输入邮箱地址', line: true },
+  remark: { label: '备注', msg: '备注不能包含特殊字符' },
+  memo: { label: '备忘内容', msg: '备忘内容不能包含特殊字符' },
+  receiverName: { label: '收货人姓名', msg: '收货人姓名不能包含特殊字符' },
+  address: { label: '详细地址', msg: '详细地址不能包含特殊字符' },
+  chat: { label: '消息内容', msg: '消息内容不能包含特殊字符' },
+  note: { label: '内容', msg: '内容不能包含特殊字符' },
+  comment: { label: '评论内容', msg: '评论内容不能包含特殊字符' },
+  tipOff: { label: '举报内容', msg: '举报内容不能包含特殊字符' },
+} as const satisfies Record<string, UserTextRule>
+
+export type UserTextField = keyof typeof USER_TEXTS
+
+/** Gives the text back, or refuses it (400, the field's message) when it holds a character the field may not. */
+export function userText(field: UserTextField, value: string): string {
+  const rule: UserTextRule = USER_TEXTS[field]
+  if (hasForbiddenCharacter(value, rule.line ? 'line' : 'text')) throw badRequest(rule.msg)
+  return value
+}

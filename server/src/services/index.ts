@@ -1,8 +1,10 @@
-import { appendFile, mkdir, writeFile } from 'node:fs/promises'
+import { appendFile, mkdir, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { Kysely } from 'kysely'
 import nodemailer from 'nodemailer'
-import type { Config } from '../config.js'
+import type SMTPConnection from 'nodemailer/lib/smtp-connection/index.js'
+import { parseConnectionUrl } from 'nodemailer/lib/shared/index.js'
+import type { Config, MailTimeouts } from '../config.js'
 import type { Database } from '../db/schema.js'
 import '../modules/storage/tables.js'
 import { pushDevicesOf } from '../modules/misc/devices.js'
@@ -11,7 +13,7 @@ import { ownsStoredKeys } from '../modules/storage/uploads.js'
 import type { MailMessage, MailSender, PushSender, Services, SmsSender, StorageService } from '../services.js'
 
 /** Appends one JSON line to a file of the outbox (the development stand-in for a real sender). */
-async function appendOutbox(config: Config, file: string, record: object): Promise<void> {
+async function appendOutbox(config: Pick<Config, 'dataDir'>, file: string, record: object): Promise<void> {
   const dir = join(config.dataDir, 'outbox')
   await mkdir(dir, { recursive: true, mode: 0o700 })
   await appendFile(join(dir, file), `${JSON.stringify(record)}\n`, { mode: 0o600 })
@@ -23,6 +25,9 @@ async function readAll(body: Buffer | NodeJS.ReadableStream): Promise<Buffer> {
   for await (const chunk of body) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk))
   return Buffer.concat(chunks)
 }
+
+/** Keys that `putGenerated` makes: the user's `gen` folder. */
+const GENERATED_KEY = /^u\/[1-9]\d*\/gen\/[^/]+$/
 
 export function createStorage(config: Config, db: Kysely<Database>): StorageService {
   return {
@@ -41,6 +46,13 @@ export function createStorage(config: Config, db: Kysely<Database>): StorageServ
         .execute()
       return key
     },
+    async removeGenerated(key) {
+      const path = GENERATED_KEY.test(key) ? objectPath(config.dataDir, key) : null
+      if (!path) throw new Error('not the key of a generated file')
+      // The bytes first: a row left behind by a crash still names what to clean up.
+      await rm(path, { force: true })
+      await db.deleteFrom('uploads').where('key', '=', key).execute()
+    },
   }
 }
 
@@ -54,8 +66,22 @@ export function createOutboxSms(config: Config): SmsSender {
   }
 }
 
-export function createMail(config: Config): MailSender {
-  const transport = config.smtpUrl ? nodemailer.createTransport(config.smtpUrl) : null
+/**
+ * The SMTP settings of the URL with our waits where the URL names none: without them
+ * nodemailer waits two minutes for a connection and ten for an answer.
+ */
+export function smtpOptions(smtpUrl: string, timeouts: MailTimeouts): SMTPConnection.Options {
+  return {
+    connectionTimeout: timeouts.connectionMs,
+    dnsTimeout: timeouts.connectionMs,
+    greetingTimeout: timeouts.greetingMs,
+    socketTimeout: timeouts.socketMs,
+    ...parseConnectionUrl(smtpUrl),
+  }
+}
+
+export function createMail(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'mailTimeouts' | 'dataDir'>): MailSender {
+  const transport = config.smtpUrl ? nodemailer.createTransport(smtpOptions(config.smtpUrl, config.mailTimeouts)) : null
   return {
     async send(message: MailMessage) {
       if (transport) {

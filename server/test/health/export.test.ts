@@ -114,7 +114,9 @@ describe('export', () => {
   it('keeps the file readable when a remark or a name holds characters a spreadsheet cannot', async () => {
     const created = await api(f.server.app, f.alice.token, 'POST', '/health-index/custom', { name: '钙\uFFFE片', unit: '片' })
     const id = created.json().data.id
-    await recorded(f, f.alice, reading(id, '1', '2026-06-04 08:00', { createTool: false, remark: 'a\u0001b\uFFFEc\u001Fd😀\n第二行\t完' }))
+    const readingId = await recorded(f, f.alice, reading(id, '1', '2026-06-04 08:00', { createTool: false, remark: '占位' }))
+    // Remarks stored before control characters were refused may still hold them.
+    await f.server.db.updateTable('user_health_index').set({ remark: 'a\u0001b\uFFFEc\u001Fd😀\n第二行\t完' }).where('id', '=', readingId).execute()
     const res = await api(f.server.app, f.alice.token, 'POST', '/user-health-index/export', body({ healthIndexId: id }))
     const file = await f.server.app.inject({ method: 'GET', url: new URL(res.json().data.xlsxUrl).pathname })
     const workbook = new ExcelJS.Workbook()

@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema.js'
 import { requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { badRequest } from '../../http/errors.js'
-import { objectBody, type Fields } from '../../http/validation.js'
+import { objectBody, userText, USER_TEXTS, type Fields } from '../../http/validation.js'
 import { dayKey } from '../../lib/time.js'
 import { newUid } from '../../lib/secrets.js'
 import { countsOnce } from '../circle/counters.js'
@@ -79,22 +79,19 @@ export function userIdsWithNickname(db: Kysely<Database>, pattern: string) {
 
 // ---- the checks of each profile value -----------------------------------------------
 
-// eslint-disable-next-line no-control-regex -- control characters are what it finds
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/
-
-function profileText(fields: Fields, name: string, label: string, max: number, required: boolean): string {
+function profileText(fields: Fields, name: 'nickname' | 'signature', max: number, required: boolean): string {
+  const { label } = USER_TEXTS[name]
   const v = fields[name]
   if (v === undefined || v === null) throw badRequest(`请输入${label}`)
   if (typeof v !== 'string') throw badRequest(`${label}格式不正确`)
   const value = v.trim()
   if (required && value === '') throw badRequest(`请输入${label}`)
   if ([...value].length > max) throw badRequest(`${label}不能超过${max}个字`)
-  if (CONTROL.test(value)) throw badRequest(`${label}不能含有控制字符`)
-  return value
+  return userText(name, value)
 }
 
-export const nicknameOf = (fields: Fields): string => profileText(fields, 'nickname', '昵称', NICKNAME_MAX, true)
-export const signatureOf = (fields: Fields): string => profileText(fields, 'signature', '签名', SIGNATURE_MAX, false)
+export const nicknameOf = (fields: Fields): string => profileText(fields, 'nickname', NICKNAME_MAX, true)
+export const signatureOf = (fields: Fields): string => profileText(fields, 'signature', SIGNATURE_MAX, false)
 
 export function genderOf(fields: Fields): 0 | 1 {
   const v = fields.gender

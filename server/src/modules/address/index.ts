@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema.js'
 import { requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { badRequest, notFound } from '../../http/errors.js'
-import { idParam, objectBody, type Fields } from '../../http/validation.js'
+import { idParam, objectBody, userText, type Fields } from '../../http/validation.js'
 import { formatTime } from '../../lib/time.js'
 import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
 import { isKnownRegion } from './regions.js'
@@ -81,10 +81,10 @@ export interface AddressInput {
 /** The address body the app sends; the record fields it carries along (id, userId, times) are ignored. */
 export function addressInput(body: unknown): AddressInput {
   const fields = objectBody(body)
-  const receiverName = requiredText(fields, 'receiverName', '请输入收货人姓名', '收货人姓名', 30)
+  const receiverName = userText('receiverName', requiredText(fields, 'receiverName', '请输入收货人姓名', '收货人姓名', 30))
   const receiverPhone = requiredText(fields, 'receiverPhone', '请输入手机号码', '手机号码', 20)
   if (!RECEIVER_PHONE.test(receiverPhone)) throw badRequest('手机号码格式不正确')
-  const address = requiredText(fields, 'address', '请输入详细地址', '详细地址', 120)
+  const address = userText('address', requiredText(fields, 'address', '请输入详细地址', '详细地址', 120))
   const province = requiredText(fields, 'province', '请选择地区', '所在地区', 30)
   const city = requiredText(fields, 'city', '请选择地区', '所在地区', 30)
   const district = requiredText(fields, 'district', '请选择地区', '所在地区', 30)

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { badRequest, conflict, notFound } from '../../http/errors.js'
-import { pageSizeParam, startIdParam } from '../../http/validation.js'
+import { pageSizeParam, startIdParam, userText } from '../../http/validation.js'
 import { customServiceUser, loadUserSummaries, userExists } from '../account/users.js'
 import { followUser, isFollowing } from '../circle/index.js'
 import { pushToUser } from '../notice/index.js'
@@ -60,7 +60,7 @@ export function sendInputOf(raw: unknown): SendInput {
   if (input.type === 'text') {
     if (typeof fields.text !== 'string' || fields.text.trim() === '') throw badRequest('请输入消息内容')
     if ([...fields.text].length > MAX_TEXT_LENGTH) throw badRequest('消息内容过长')
-    return { toUserId: input.toUserId, type: 'text', content: { text: fields.text } }
+    return { toUserId: input.toUserId, type: 'text', content: { text: userText('chat', fields.text) } }
   }
   if (input.type === 'image') {
     if (typeof fields.image !== 'string' || fields.image === '' || fields.image.length > 512) throw badRequest('图片无效')

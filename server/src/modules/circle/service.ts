@@ -208,7 +208,7 @@ export class CircleService {
 
   async publish(userId: number, body: unknown): Promise<NoteDto> {
     const fields = objectBody(body)
-    const text = prose(fields.text, '内容', NOTE_TEXT_MAX)
+    const text = prose(fields.text, 'note', NOTE_TEXT_MAX)
     const images = pictureKeys(fields.images)
     const video = fields.video === undefined || fields.video === null || fields.video === '' ? '' : pictureKeys([fields.video])[0]!
     if (text === '' && images.length === 0 && video === '') throw badRequest('请输入内容或者上传图片、视频')
@@ -402,7 +402,7 @@ export class CircleService {
   async comment(userId: number, input: Fields | null | undefined): Promise<CommentDto> {
     const fields = objectBody(input ?? null)
     const noteId = positiveId(fields.userNoteId, '帖子')
-    const content = prose(fields.content, '评论内容', COMMENT_MAX)
+    const content = prose(fields.content, 'comment', COMMENT_MAX)
     const images = pictureKeys(fields.images)
     const replyToCommentId = optionalId(fields.replyToCommentId, '回复的评论')
     const namedUserId = replyToCommentId === null ? optionalId(fields.replyToUserId, '回复的用户') : null
@@ -579,7 +579,7 @@ export class CircleService {
     const type = fields.type === 1 || fields.type === '1' ? 1 : fields.type === 2 || fields.type === '2' ? 2 : null
     if (type === null) throw badRequest('举报类型无效')
     const targetId = positiveId(fields.targetId, '举报对象')
-    const content = prose(fields.content, '举报内容', TIP_OFF_MAX)
+    const content = prose(fields.content, 'tipOff', TIP_OFF_MAX)
     if (content === '') throw badRequest('请输入举报的内容')
     if (type === 1) {
       if (!(await userExists(this.db, targetId))) throw notFound('用户不存在')

@@ -1,5 +1,5 @@
 import { badRequest } from '../../http/errors.js'
-import type { Fields } from '../../http/validation.js'
+import { userText, USER_TEXTS, type Fields } from '../../http/validation.js'
 
 export const NOTE_TEXT_MAX = 5000
 export const COMMENT_MAX = 1000
@@ -57,18 +57,14 @@ export function pictureKeys(value: unknown): string[] {
   return value as string[]
 }
 
-// Control characters other than line breaks and tabs have no place in what people read.
-// eslint-disable-next-line no-control-regex -- matching them is the point
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
-
-/** A free text as people write it: trimmed, within a length, no control characters. */
-export function prose(value: unknown, label: string, max: number): string {
+/** A free text as people write it: trimmed, within a length, no character the field may not hold. */
+export function prose(value: unknown, field: 'note' | 'comment' | 'tipOff', max: number): string {
+  const { label } = USER_TEXTS[field]
   if (value === undefined || value === null) return ''
   if (typeof value !== 'string') throw badRequest(`${label}格式不正确`)
   const trimmed = value.trim()
   if (trimmed.length > max) throw badRequest(`${label}不能超过${max}个字`)
-  if (CONTROL.test(trimmed)) throw badRequest(`${label}含有无效字符`)
-  return trimmed
+  return userText(field, trimmed)
 }
 
 /** The search words, or null for none. */

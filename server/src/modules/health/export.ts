@@ -3,7 +3,8 @@ import { mkdir, rm } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import ExcelJS from 'exceljs'
-import { badRequest } from '../../http/errors.js'
+import { badRequest, HttpError } from '../../http/errors.js'
+import { userText } from '../../http/validation.js'
 import { GI_PERIODS, levelTag, parseDetectedTime } from '../../../../common/health.js'
 import { addDays, daysInSpan, formatDate } from './clock.js'
 import type { HealthIndexRow, HealthService, ReadingRow } from './service.js'
@@ -35,6 +36,7 @@ export function exportRequestOf(body: unknown): ExportRequest {
   const raw = asBody(body)
   const email = typeof raw.email === 'string' ? raw.email.trim() : ''
   if (!email || email.length > 254 || !EMAIL.test(email)) throw badRequest('请输入邮箱地址')
+  userText('exportEmail', email)
   const start = dateOf(raw.startDetectedTime)
   const end = dateOf(raw.endDetectedTime)
   const span = daysInSpan(start, end)
@@ -134,6 +136,20 @@ export function sheetName(name: string): string {
   return clean.trim() || '记录'
 }
 
+/** The mail server refused the export's mail or could not be reached. */
+export class MailNotSentError extends HttpError {
+  constructor(readonly reason: unknown) {
+    super(503, '邮件发送失败，请稍后再试')
+  }
+}
+
+/** What the log keeps of a mail failure: what went wrong, never the settings it was sent with. */
+export function mailErrorOf(reason: unknown): Record<string, unknown> {
+  if (!(reason instanceof Error)) return { message: String(reason) }
+  const { code, responseCode, command } = reason as Error & { code?: unknown; responseCode?: unknown; command?: unknown }
+  return { message: reason.message, code, responseCode, command }
+}
+
 export interface ExportResult {
   xlsxUrl: string
   rows: number
@@ -142,7 +158,8 @@ export interface ExportResult {
 /**
  * Writes the readings of the range into an .xlsx with the streaming writer (rows are
  * read and written in batches, so memory stays flat however many there are), stores
- * it and mails its link.
+ * it and mails its link. A mail that cannot be sent removes the stored file again and
+ * throws `MailNotSentError`.
  */
 export async function exportReadings(service: HealthService, userId: number, indicator: HealthIndexRow, req: ExportRequest): Promise<ExportResult> {
   const { ctx } = service
@@ -183,11 +200,17 @@ export async function exportReadings(service: HealthService, userId: number, ind
     const filename = `${kind}-${req.start}-${req.end}.xlsx`
     const key = await ctx.services.storage.putGenerated(userId, filename, createReadStream(tmpFile), XLSX_TYPE)
     const xlsxUrl = ctx.services.storage.publicUrl(key)
-    await ctx.services.mail.send({
-      to: req.email,
-      subject: `禾悦舍 ${indicator.name}指标记录（${req.start} 至 ${req.end}）`,
-      text: `您好：\n\n您导出的${indicator.name}指标记录（${req.start} 至 ${req.end}，共 ${rows} 条）已生成，请点击下面的链接下载：\n${xlsxUrl}\n\n禾悦舍`,
-    })
+    try {
+      await ctx.services.mail.send({
+        to: req.email,
+        subject: `禾悦舍 ${indicator.name}指标记录（${req.start} 至 ${req.end}）`,
+        text: `您好：\n\n您导出的${indicator.name}指标记录（${req.start} 至 ${req.end}，共 ${rows} 条）已生成，请点击下面的链接下载：\n${xlsxUrl}\n\n禾悦舍`,
+      })
+    } catch (error) {
+      // Nobody got the link: the file goes with the failure, and the user tries again.
+      await ctx.services.storage.removeGenerated(key)
+      throw new MailNotSentError(error)
+    }
     return { xlsxUrl, rows }
   } finally {
     await rm(tmpFile, { force: true })

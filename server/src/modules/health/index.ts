@@ -6,9 +6,9 @@ import { ok } from '../../http/envelope.js'
 import { healthMigrations } from './migrations.js'
 import { ATTACHMENT_ROUTE, HealthService, pageRequest, type ReadingQuery } from './service.js'
 import { bpChart, chartDays, EMPTY_CHARTS, giChart, urinChart, valuedChart } from './charts.js'
-import { exportReadings, exportRequestOf } from './export.js'
+import { exportReadings, exportRequestOf, mailErrorOf, MailNotSentError } from './export.js'
 import { positiveInt } from './validation.js'
-import { DAY_MS, takeOrRefuse } from '../limits/index.js'
+import { DAY_MS, release, reserveOrRefuse } from '../limits/index.js'
 import { seedHealth } from './seed.js'
 import { ATTACHMENT_PICTURES } from './seed/pictures.js'
 import './tables.js'
@@ -176,10 +176,17 @@ async function routes(api: FastifyInstance, ctx: AppContext) {
     const req = exportRequestOf(request.body)
     const indicator = await service.requireIndicator((request.body as Record<string, unknown>).healthIndexId, user.id)
     // Each export mails an address the caller names: a daily cap keeps it from relaying spam.
+    // The count is taken before the file is made and given back when no mail went out.
     const perDay = ctx.config.limits.exportMailsPerDay
-    await takeOrRefuse(ctx, [{ bucket: `user:${user.id}:export-mails`, windowMs: DAY_MS, max: perDay }], `每天最多导出${perDay}次，请明天再试`)
-    const { xlsxUrl } = await exportReadings(service, user.id, indicator, req)
-    return ok({ xlsxUrl })
+    const reservation = await reserveOrRefuse(ctx, { bucket: `user:${user.id}:export-mails`, windowMs: DAY_MS, max: perDay }, `每天最多导出${perDay}次，请明天再试`)
+    try {
+      const { xlsxUrl } = await exportReadings(service, user.id, indicator, req)
+      return ok({ xlsxUrl })
+    } catch (error) {
+      await release(ctx, reservation)
+      if (error instanceof MailNotSentError) request.log.warn({ mailError: mailErrorOf(error.reason) }, 'export mail not sent')
+      throw error
+    }
   })
 
   const chart = (path: string, kinds: string[], empty: ChartKind, draw: (args: { userId: number; healthIndexId: number; days: number; query: Record<string, string> }, config: Record<string, unknown>) => Promise<unknown>) => {

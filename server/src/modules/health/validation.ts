@@ -1,4 +1,5 @@
 import { badRequest } from '../../http/errors.js'
+import { userText } from '../../http/validation.js'
 import { formatDetectedTime, indicatorKind, parseDetectedTime, type DetectedTimeParts } from '../../../../common/health.js'
 import { minutesBetween } from './clock.js'
 
@@ -103,7 +104,7 @@ function remarkOf(value: unknown): string {
   if (value === undefined || value === null) return ''
   if (typeof value !== 'string') throw badRequest('备注格式不正确')
   if ([...value].length > MAX_REMARK_LENGTH) throw badRequest(`备注不能超过${MAX_REMARK_LENGTH}个字`)
-  return value
+  return userText('remark', value)
 }
 
 function imagesOf(value: unknown): string[] {
@@ -150,8 +151,8 @@ export function customIndicatorInput(raw: Record<string, unknown>): { name: stri
   const name = typeof raw.name === 'string' ? raw.name.trim() : ''
   const unit = typeof raw.unit === 'string' ? raw.unit.trim() : ''
   if (!name) throw badRequest('请输入指标名')
-  // eslint-disable-next-line no-control-regex -- line breaks and other control characters have no place in a name or unit
-  if (/[\u0000-\u001f\u007f]/.test(name + unit)) throw badRequest('指标名和单位不能包含特殊字符')
+  userText('indicatorName', name)
+  userText('indicatorUnit', unit)
   if ([...name].length > 20) throw badRequest('指标名不能超过20个字')
   if (!unit) throw badRequest('请选择或者输入记录单位')
   if ([...unit].length > 10) throw badRequest('记录单位不能超过10个字')

@@ -1,7 +1,7 @@
 import type { ServerModule } from '../types.js'
 import './tables.js'
 
-export { coolDown, coolDownLeft, DAY_MS, HOUR_MS, take, takeOrRefuse, type Allowance } from './service.js'
+export { coolDown, coolDownLeft, DAY_MS, HOUR_MS, release, reserveOrRefuse, take, takeOrRefuse, type Allowance, type Reservation } from './service.js'
 
 /** Abuse limits shared by every server instance on one database. */
 export const limitsModule: ServerModule = {

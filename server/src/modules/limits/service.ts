@@ -72,6 +72,41 @@ export async function takeOrRefuse(ctx: AppContext, allowances: Allowance[], msg
   if (!(await take(ctx, allowances, amount))) throw new HttpError(429, msg)
 }
 
+/** What `reserveOrRefuse` took, to be given back when the work it paid for did not happen. */
+export interface Reservation {
+  bucket: string
+  windowStart: number
+  amount: number
+}
+
+/**
+ * Takes `amount` from the allowance in a transaction of its own, before the work it
+ * pays for (a mail, say), or refuses with 429 and the message. The count and the check
+ * are one upsert inside the transaction, so of two takes at the last unit, from any
+ * process, one passes; a refused take rolls back and counts nothing.
+ */
+export async function reserveOrRefuse(ctx: AppContext, allowance: Allowance, msg: string, amount = 1): Promise<Reservation> {
+  const now = ctx.services.now().getTime()
+  await sweep(ctx, now)
+  const start = windowStart(now, allowance.windowMs)
+  await ctx.db.transaction().execute(async (trx) => {
+    const total = await add({ ...ctx, db: trx }, allowance.bucket, start, allowance.windowMs, amount)
+    if (total > allowance.max) throw new HttpError(429, msg)
+  })
+  return { bucket: allowance.bucket, windowStart: start, amount }
+}
+
+/** Gives back what a reservation took, in the window it was taken from (never below zero). */
+export async function release(ctx: AppContext, reservation: Reservation): Promise<void> {
+  await ctx.db
+    .updateTable('limit_counters')
+    .set((eb) => ({ amount: eb('amount', '-', reservation.amount) }))
+    .where('bucket', '=', reservation.bucket)
+    .where('window_start', '=', reservation.windowStart)
+    .where('amount', '>=', reservation.amount)
+    .execute()
+}
+
 /** Starts (or extends) a cool-down of `bucket` until `until`. */
 export async function coolDown(ctx: AppContext, bucket: string, until: number): Promise<void> {
   await ctx.db

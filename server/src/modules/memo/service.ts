@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely'
 import { stringList } from '../../db/json.js'
 import type { Database } from '../../db/schema.js'
 import { badRequest, notFound } from '../../http/errors.js'
-import { objectBody, type Fields } from '../../http/validation.js'
+import { objectBody, userText, type Fields } from '../../http/validation.js'
 import { formatTime, prettyTime } from '../../lib/time.js'
 import { loadUserSummaries } from '../account/users.js'
 import type { AppContext } from '../types.js'
@@ -30,6 +30,7 @@ export function memoInputOf(raw: unknown): MemoInput {
   if (typeof rawText !== 'string') throw badRequest('备忘内容格式不正确')
   const text = rawText.trim()
   if ([...text].length > MEMO_TEXT_MAX) throw badRequest(`备忘内容不能超过${MEMO_TEXT_MAX}字`)
+  userText('memo', text)
   const rawImages = body.images ?? []
   if (!Array.isArray(rawImages)) throw badRequest('图片格式不正确')
   if (rawImages.length > MEMO_IMAGES_MAX) throw badRequest(`最多上传${MEMO_IMAGES_MAX}张图片`)
