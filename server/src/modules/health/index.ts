@@ -171,7 +171,8 @@ async function routes(api: FastifyInstance, ctx: AppContext) {
     return ok(null)
   })
 
-  api.post('/user-health-index/export', async (request) => {
+  // Its own transactions: it mails, and a transaction never waits on the network.
+  api.post('/user-health-index/export', { config: { ownTransactions: true } }, async (request) => {
     const user = requireUser(request)
     const req = exportRequestOf(request.body)
     const indicator = await service.requireIndicator((request.body as Record<string, unknown>).healthIndexId, user.id)
