@@ -66,6 +66,13 @@ const resets = () => backend.restCalls.filter((c) => c.path === '/msg/unread-cou
 const activeTab = (w: ReturnType<typeof mountPage>['wrapper']) => w.find('.van-tab--active').text()
 
 describe('message centre', () => {
+  it('names a notice without a user 匿名用户 (the anonymous author answering)', async () => {
+    notices = [notice(2, 'COMMENT', { byUserId: null, byUser: null, title: '新的回复' }), notice(1, 'COMMENT')]
+    const { wrapper, open } = mountPage(MessageCentre, '/pages1/message/index', { type: 'COMMENT' })
+    await open()
+    expect(wrapper.findAll('.notice__name').map((n) => n.text())).toEqual(['匿名用户', '阿悦'])
+  })
+
   it('opened with COMMENT selects its tab, loads comment notices, resets that count, and reloads the counts when closed', async () => {
     notices = [notice(3, 'LIKE'), notice(2, 'COMMENT', { linkContent: '今天的血糖', toLink: 'page://pages1/user-note/user-note?id=7' }), notice(1, 'COMMENT')]
     const { wrapper, open, fire, pinia } = mountPage(MessageCentre, '/pages1/message/index', { type: 'COMMENT' })
