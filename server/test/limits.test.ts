@@ -181,7 +181,8 @@ describe('abuse limits', () => {
     const database = await freshSharedDatabase()
     try {
       const a = await server({ codesPerPhoneHour: 2 }, { database })
-      const b = await server({ codesPerPhoneHour: 2 }, { database })
+      // Instances of one deployment share their secrets (the counters' names are keyed by one).
+      const b = await server({ codesPerPhoneHour: 2 }, { database, config: { secrets: a.ctx.config.secrets } })
       const phone = '13900000041'
       expect((await sendCode(a, phone)).statusCode).toBe(200)
       nextMinute(b)

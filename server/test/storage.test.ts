@@ -34,6 +34,9 @@ const upload = (fields: Record<string, string>, file: Buffer | null = PNG, conte
   return s.app.inject({ method: 'POST', url: '/appapi/oss/upload', payload: f.payload, headers: f.headers })
 }
 
+/** A picture's key: its kind's folder and 128 random bits, nothing of its owner. */
+const OPAQUE_PICTURE_KEY = /^img\/[0-9a-f]{32}\.png$/
+
 const fieldsOf = (sig: Signature) => ({ OSSAccessKeyId: sig.OSSAccessKeyId, expiration: sig.expiration, policy: sig.policy, signature: sig.signature, key: sig.key })
 
 const storedFiles = (): string[] => {
@@ -42,10 +45,10 @@ const storedFiles = (): string[] => {
 }
 
 describe('object storage', () => {
-  it('signs a policy for a key under the caller and serves the upload back unchanged', async () => {
+  it('signs a policy for an opaque key and serves the upload back unchanged', async () => {
     const sig = await signature()
     expect(sig.url).toBe('http://127.0.0.1:8080/appapi/oss/upload')
-    expect(sig.key.startsWith(`u/${me.userId}/`)).toBe(true)
+    expect(sig.key).toMatch(OPAQUE_PICTURE_KEY)
     const policy = JSON.parse(Buffer.from(sig.policy, 'base64').toString())
     expect(policy.conditions).toContainEqual({ key: sig.key })
 
@@ -155,10 +158,9 @@ describe('object storage', () => {
     expect(r.body).not.toContain('tokenPepper')
   })
 
-  it('keeps generated files under the user and reports them owned', async () => {
+  it('keeps generated files under an opaque key and reports them owned by the user', async () => {
     const key = await s.ctx.services.storage.putGenerated(me.userId, '血糖记录.xlsx', Buffer.from('PK\u0003\u0004'), 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-    expect(key.startsWith(`u/${me.userId}/gen/`)).toBe(true)
-    expect(key.endsWith('.xlsx')).toBe(true)
+    expect(key).toMatch(/^gen\/[0-9a-f]{32}\.xlsx$/)
     expect(await s.ctx.services.storage.ownsKeys(me.userId, [key])).toBe(true)
     expect(await s.ctx.services.storage.ownsKeys(me.userId + 1, [key])).toBe(false)
     expect(await s.ctx.services.storage.ownsKeys(me.userId, [])).toBe(true)

@@ -73,9 +73,10 @@ const sessionUserQuery = reusableQuery<{ id: number; uid: string; locked: number
 
 /** Resolves the caller of one request from its `x-auth-token`, or null when the token is not valid. */
 export async function userForToken(ctx: AppContext, token: string): Promise<(CurrentUser & { lockNotice: string }) | null> {
-  const { rows } = await sessionUserQuery.run(ctx.db, [tokenHashes.of(ctx.config.secrets.tokenPepper, token), ctx.services.now().getTime()])
+  const session = tokenHashes.of(ctx.config.secrets.tokenPepper, token)
+  const { rows } = await sessionUserQuery.run(ctx.db, [session, ctx.services.now().getTime()])
   const row = rows[0]
-  return row ? { id: row.id, uid: row.uid, locked: row.locked === 1, lockNotice: row.lock_notice } : null
+  return row ? { id: row.id, uid: row.uid, locked: row.locked === 1, session, lockNotice: row.lock_notice } : null
 }
 
 /**
@@ -95,7 +96,7 @@ export async function registerAuth(api: FastifyInstance, ctx: AppContext): Promi
     if (user.locked && !OPEN_TO_LOCKED.has(`${request.method} ${request.routeOptions.url}`)) {
       return sendFailure(request, reply, LOCKED_STATUS, '账号已被锁定')
     }
-    request.currentUser = { id: user.id, uid: user.uid, locked: user.locked }
+    request.currentUser = { id: user.id, uid: user.uid, locked: user.locked, session: user.session }
   })
 }
 

@@ -9,6 +9,8 @@ export interface CurrentUser {
   id: number
   uid: string
   locked: boolean
+  /** The caller's session (the hash of its token), for what must end with it. */
+  session?: string
 }
 
 export interface AppContext {

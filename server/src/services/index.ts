@@ -1,5 +1,5 @@
-import { appendFile, mkdir, rm, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { appendFile, mkdir, rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import nodemailer from 'nodemailer'
 import type SMTPConnection from 'nodemailer/lib/smtp-connection/index.js'
@@ -9,6 +9,7 @@ import type { Database } from '../db/schema.js'
 import '../modules/storage/tables.js'
 import { pushDevicesOf } from '../modules/misc/devices.js'
 import { contentTypeOfKey, extensionOf, newObjectKey, objectPath } from '../modules/storage/files.js'
+import { claimKey, storeClaimedFile } from '../modules/storage/objects.js'
 import { ownsStoredKeys } from '../modules/storage/uploads.js'
 import type { MailMessage, MailSender, PushSender, Services, SmsSender, StorageService } from '../services.js'
 
@@ -19,31 +20,19 @@ async function appendOutbox(config: Pick<Config, 'dataDir'>, file: string, recor
   await appendFile(join(dir, file), `${JSON.stringify(record)}\n`, { mode: 0o600 })
 }
 
-async function readAll(body: Buffer | NodeJS.ReadableStream): Promise<Buffer> {
-  if (Buffer.isBuffer(body)) return body
-  const chunks: Buffer[] = []
-  for await (const chunk of body) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk))
-  return Buffer.concat(chunks)
-}
-
-/** Keys that `putGenerated` makes: the user's `gen` folder. */
-const GENERATED_KEY = /^u\/[1-9]\d*\/gen\/[^/]+$/
+/** Keys that `putGenerated` makes, and those it made before keys were opaque. */
+const GENERATED_KEY = /^(gen\/[0-9a-f]{32}\.[a-z0-9]+|u\/[1-9]\d*\/gen\/[^/]+)$/
 
 export function createStorage(config: Config, db: Kysely<Database>): StorageService {
   return {
     publicUrl: (key) => (key ? `${config.publicBaseUrl}/files/${key}` : ''),
     ownsKeys: (userId, keys) => ownsStoredKeys(db, userId, keys),
+    // The row comes first, as for uploads: a crash while the file is written leaves a
+    // claim that the next start sweeps, never a file that no row names.
     async putGenerated(userId, filename, body, contentType) {
-      const key = newObjectKey(userId, extensionOf(filename) ? filename : `${filename}.bin`, 'gen')
-      const path = objectPath(config.dataDir, key)
-      if (!path) throw new Error('generated key is not a safe path')
-      const bytes = await readAll(body)
-      await mkdir(dirname(path), { recursive: true })
-      await writeFile(path, bytes)
-      await db
-        .insertInto('uploads')
-        .values({ key, user_id: userId, size: bytes.length, content_type: contentType || contentTypeOfKey(key), created_at: Date.now(), stored_at: Date.now() })
-        .execute()
+      const key = newObjectKey('gen', extensionOf(filename) ? filename : `${filename}.bin`)
+      if (!(await claimKey(db, { key, userId, contentType: contentType || contentTypeOfKey(key), now: Date.now() }))) throw new Error('generated key taken')
+      await storeClaimedFile(db, config.dataDir, key, body, Date.now)
       return key
     },
     async removeGenerated(key) {

@@ -38,12 +38,13 @@ function mailText(raw: string): string {
 }
 
 /** What a user has of made files: on disk under the `gen` folder, and as `uploads` rows. */
-function generatedFiles(s: TestServer, userId: number): string[] {
-  const dir = join(s.ctx.config.dataDir, 'storage', 'u', String(userId), 'gen')
-  return existsSync(dir) ? readdirSync(dir) : []
+/** Every file the server made (exports of all users). */
+function generatedFiles(s: TestServer): string[] {
+  const dir = join(s.ctx.config.dataDir, 'storage', 'gen')
+  return existsSync(dir) ? readdirSync(dir).sort() : []
 }
 const generatedRows = async (s: TestServer, userId: number) =>
-  (await s.db.selectFrom('uploads').select('key').where('user_id', '=', userId).where('key', 'like', `u/${userId}/gen/%`).execute()).map((r) => r.key)
+  (await s.db.selectFrom('uploads').select('key').where('user_id', '=', userId).where('key', 'like', 'gen/%').execute()).map((r) => r.key)
 
 describe('an export whose mail cannot be sent', () => {
   let s: TestServer
@@ -89,11 +90,12 @@ describe('an export whose mail cannot be sent', () => {
     const user: SignedIn = await signIn(s, String(phone++))
     const { url, timeouts } = await server()
     mailThrough(url, timeouts)
+    const filesBefore = generatedFiles(s)
 
     const failed = await api(s.app, user.token, 'POST', '/user-health-index/export', exportBody(valuedId))
     expect(failed.statusCode).toBe(503)
     expect(failed.json()).toMatchObject({ success: false, msg: MAIL_FAILED, data: { msg: MAIL_FAILED } })
-    expect(generatedFiles(s, user.userId)).toEqual([])
+    expect(generatedFiles(s)).toEqual(filesBefore)
     expect(await generatedRows(s, user.userId)).toEqual([])
     expect(readdirSync(join(s.ctx.config.dataDir, 'tmp'))).toEqual([])
 
@@ -107,7 +109,7 @@ describe('an export whose mail cannot be sent', () => {
     expect(accepting.received[0]).toMatch(/^To: family@example\.com$/im)
     expect(mailText(accepting.received[0]!)).toContain(xlsxUrl)
     expect(await generatedRows(s, user.userId)).toEqual([new URL(xlsxUrl).pathname.replace(/^\/files\//, '')])
-    expect(generatedFiles(s, user.userId)).toHaveLength(1)
+    expect(generatedFiles(s)).toHaveLength(filesBefore.length + 1)
 
     // ... and it was the last one.
     const third = await api(s.app, user.token, 'POST', '/user-health-index/export', exportBody(valuedId))
@@ -174,7 +176,7 @@ describe('removing a made file', () => {
       expect(await storage.ownsKeys(user.userId, [upload])).toBe(true)
 
       await storage.removeGenerated(made)
-      expect(generatedFiles(s, user.userId)).toEqual([])
+      expect(generatedFiles(s)).not.toContain(made.slice('gen/'.length))
       expect(await generatedRows(s, user.userId)).toEqual([])
       expect((await s.app.inject({ method: 'GET', url: `/files/${made}` })).statusCode).toBe(404)
     } finally {

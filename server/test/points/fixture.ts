@@ -39,6 +39,10 @@ export interface RaceRequest {
   url: string
   token: string
   payload?: unknown
+  /** Headers besides the token (a form's content type). */
+  headers?: Record<string, string>
+  /** A raw body, base64 (a multipart form), sent instead of `payload`. */
+  body64?: string
 }
 
 export interface RaceReply {

@@ -23,6 +23,8 @@ export async function deleteCircleUserData(db: Kysely<Database>, userId: number,
     .where((eb) => eb.or([eb('user_id', '=', userId), eb.and([eb('type', '=', 1), eb('target_id', 'in', own)])]))
     .execute()
   await db.updateTable('user_note_comment').set({ reply_to_user_id: null }).where('reply_to_user_id', '=', userId).execute()
+  // Reports others filed about the user (or their notes) stay for the operators: a report
+  // holds the target's id and the reporter's own words, nothing the user wrote.
   await db.deleteFrom('tip_off').where('user_id', '=', userId).execute()
   await db.deleteFrom('user_follow').where((eb) => eb.or([eb('user_id', '=', userId), eb('follow_user_id', '=', userId)])).execute()
   await db.deleteFrom('user_note').where('user_id', '=', userId).execute()

@@ -1,7 +1,7 @@
 import type { ServerModule } from '../types.js'
 import './tables.js'
 
-export { coolDown, coolDownLeft, DAY_MS, HOUR_MS, release, reserveOrRefuse, take, takeOrRefuse, type Allowance, type Reservation } from './service.js'
+export { coolDown, coolDownLeft, DAY_MS, HOUR_MS, release, reserveOrRefuse, storedBucket, take, takeOrRefuse, type Allowance, type Reservation } from './service.js'
 
 /** Abuse limits shared by every server instance on one database. */
 export const limitsModule: ServerModule = {
@@ -18,6 +18,13 @@ export const limitsModule: ServerModule = {
           .addPrimaryKeyConstraint('limit_counters_pk', ['bucket', 'window_start'])
           .execute()
         await db.schema.createIndex('limit_counters_expiry').on('limit_counters').column('expires_at').execute()
+      },
+    },
+    '0002_limits_hashed_subjects': {
+      async up(db) {
+        // Counters named a number or an address in the clear before; they are short-lived
+        // (an hour, a day, a cool-down), so they go now and those counts start again.
+        await db.deleteFrom('limit_counters').where('bucket', 'not like', 'user:%').execute()
       },
     },
   },

@@ -1,5 +1,6 @@
 import type { AppContext } from '../types.js'
 import { HttpError } from '../../http/errors.js'
+import { keyedHash } from '../../lib/secrets.js'
 import './tables.js'
 
 export const HOUR_MS = 3_600_000
@@ -10,6 +11,22 @@ export interface Allowance {
   bucket: string
   windowMs: number
   max: number
+}
+
+/** A user's own counters: `user:<id>:<what>`. */
+const USER_BUCKET = /^user:\d+:/
+
+/**
+ * The name a counter is kept under. A user's counters name the user by id (the account's
+ * deletion removes them); any other subject (a phone number, a client address) is kept
+ * only as a keyed hash behind its kind, so the table never holds a number or an address,
+ * and nothing of a deleted user's number stays readable.
+ */
+export function storedBucket(ctx: AppContext, bucket: string): string {
+  if (USER_BUCKET.test(bucket)) return bucket
+  const colon = bucket.indexOf(':')
+  const kind = colon > 0 ? bucket.slice(0, colon) : 'key'
+  return `${kind}:${keyedHash(ctx.config.secrets.tokenPepper, `limit:${bucket}`)}`
 }
 
 /** A window is a fixed span of `windowMs` from the epoch; a new one starts at zero. */
@@ -56,9 +73,10 @@ export async function take(ctx: AppContext, allowances: Allowance[], amount = 1)
   await sweep(ctx, now)
   const taken: { bucket: string; start: number }[] = []
   for (const a of allowances) {
+    const bucket = storedBucket(ctx, a.bucket)
     const start = windowStart(now, a.windowMs)
-    const total = await add(ctx, a.bucket, start, a.windowMs, amount)
-    taken.push({ bucket: a.bucket, start })
+    const total = await add(ctx, bucket, start, a.windowMs, amount)
+    taken.push({ bucket, start })
     if (total > a.max) {
       for (const t of taken) await giveBack(ctx, t.bucket, t.start, amount)
       return false
@@ -111,7 +129,7 @@ export async function release(ctx: AppContext, reservation: Reservation): Promis
 export async function coolDown(ctx: AppContext, bucket: string, until: number): Promise<void> {
   await ctx.db
     .insertInto('limit_counters')
-    .values({ bucket, window_start: 0, amount: 1, expires_at: until })
+    .values({ bucket: storedBucket(ctx, bucket), window_start: 0, amount: 1, expires_at: until })
     .onConflict((oc) => oc.columns(['bucket', 'window_start']).doUpdateSet({ expires_at: until }))
     .execute()
 }
@@ -122,7 +140,7 @@ export async function coolDownLeft(ctx: AppContext, bucket: string): Promise<num
   const row = await ctx.db
     .selectFrom('limit_counters')
     .select('expires_at')
-    .where('bucket', '=', bucket)
+    .where('bucket', '=', storedBucket(ctx, bucket))
     .where('window_start', '=', 0)
     .where('expires_at', '>', now)
     .executeTakeFirst()

@@ -9,12 +9,12 @@ export function isSafeKey(key: string): boolean {
   return key.split('/').every((segment) => segment !== '.' && segment !== '..' && !segment.startsWith('..'))
 }
 
-/** The prefix under which a user's own objects live. */
-export const userPrefix = (userId: number): string => `u/${userId}/`
+/** The prefix under which keys made before keys were opaque name their owner. */
+export const legacyUserPrefix = (userId: number): string => `u/${userId}/`
 
-/** The folder that holds all of a user's objects, or null for an id that is not one. */
-export function userFolder(dataDir: string, userId: number): string | null {
-  return Number.isSafeInteger(userId) && userId > 0 ? objectPath(dataDir, userPrefix(userId).slice(0, -1)) : null
+/** The folder of a user's objects stored under such keys, or null for an id that is not one. */
+export function legacyUserFolder(dataDir: string, userId: number): string | null {
+  return Number.isSafeInteger(userId) && userId > 0 ? objectPath(dataDir, legacyUserPrefix(userId).slice(0, -1)) : null
 }
 
 export const storageRoot = (dataDir: string): string => resolve(dataDir, 'storage')
@@ -51,8 +51,12 @@ export function extensionOf(filename: string): string {
 
 export const contentTypeOfKey = (key: string): string => EXTENSIONS[extensionOf(key)] ?? 'application/octet-stream'
 
-/** A fresh key under the user's prefix, keeping a known extension of the original name. */
-export function newObjectKey(userId: number, filename: string, folder = 'img'): string {
+/**
+ * A fresh key for one object: its kind's folder and 128 random bits, keeping a known
+ * extension of the original name. A key says nothing of its owner (it is public with
+ * every record that shows it, anonymous notes too); the owner lives in its `uploads` row.
+ */
+export function newObjectKey(folder: 'img' | 'gen', filename: string): string {
   const ext = extensionOf(filename)
-  return `${userPrefix(userId)}${folder}/${Date.now().toString(36)}${randomBytes(9).toString('hex')}${ext ? `.${ext}` : ''}`
+  return `${folder}/${randomBytes(16).toString('hex')}${ext ? `.${ext}` : ''}`
 }

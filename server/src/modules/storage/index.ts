@@ -1,16 +1,16 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
-import { dirname } from 'node:path'
+import { rm } from 'node:fs/promises'
 import multipart, { type MultipartFields } from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
-import { badRequest, conflict, HttpError } from '../../http/errors.js'
+import { badRequest, conflict, HttpError, unauthorized } from '../../http/errors.js'
 import { objectBody, text } from '../../http/validation.js'
 import { DAY_MS, takeOrRefuse } from '../limits/index.js'
-import type { ServerModule } from '../types.js'
-import { isSafeKey, newObjectKey, objectPath, userFolder, userPrefix } from './files.js'
-import { sweepLeftovers } from './leftovers.js'
+import { holdLiveSession } from '../account/sessions.js'
+import type { AppContext, ServerModule } from '../types.js'
+import { isSafeKey, legacyUserFolder, newObjectKey, objectPath } from './files.js'
+import { emptyTrash, sweepLeftovers } from './leftovers.js'
+import { claimKey, ClaimLost, releaseClaim, storeClaimedFile } from './objects.js'
 import { ACCESS_KEY_ID, signPolicy, verifyPolicy } from './policy.js'
 import './tables.js'
 
@@ -69,6 +69,30 @@ function drainRefusedBody(request: FastifyRequest, reply: FastifyReply, limit: n
   raw.resume()
 }
 
+/** Why a policy found at the upload uploads nothing. */
+type PolicyClaim = { ok: true } | { ok: false; used: boolean }
+
+/**
+ * Takes the policy's row and claims its key, in one transaction: only while the session
+ * that asked for the policy is live and its account exists. A sign-out or an account
+ * deletion that commits first wins (the row or the session is gone); one that comes
+ * later waits for this transaction and then removes what it made.
+ */
+async function claimPolicy(ctx: AppContext, key: string, userId: number, contentType: string, size: number): Promise<PolicyClaim> {
+  const now = ctx.services.now().getTime()
+  return ctx.db.transaction().execute(async (trx): Promise<PolicyClaim> => {
+    const row = await trx.deleteFrom('upload_policies').where('key', '=', key).returning(['user_id', 'session', 'expires_at']).executeTakeFirst()
+    if (!row) {
+      const used = await trx.selectFrom('uploads').select('key').where('key', '=', key).executeTakeFirst()
+      return { ok: false, used: used !== undefined }
+    }
+    if (row.user_id !== userId || row.expires_at <= now) return { ok: false, used: false }
+    if ((await holdLiveSession(trx, row.session, now)) !== userId) return { ok: false, used: false }
+    const claimed = await claimKey(trx, { key, userId, contentType, size, now })
+    return claimed ? { ok: true } : { ok: false, used: true }
+  })
+}
+
 export const storageModule: ServerModule = {
   name: 'storage',
   migrations: {
@@ -92,25 +116,53 @@ export const storageModule: ServerModule = {
         await db.updateTable('uploads').set((eb) => ({ stored_at: eb.ref('created_at') })).execute()
       },
     },
+    '0003_storage_policies_and_trash': {
+      async up(db) {
+        await db.schema
+          .createTable('upload_policies')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('session', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'integer', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('upload_policies_user').on('upload_policies').columns(['user_id', 'expires_at']).execute()
+        await db.schema.createIndex('upload_policies_expiry').on('upload_policies').column('expires_at').execute()
+        await db.schema.createTable('storage_trash').addColumn('key', 'text', (c) => c.primaryKey()).execute()
+      },
+    },
   },
+  // The policies go first: an upload that took its policy already is then waited for, and
+  // its row is among those removed next.
   async deleteUserData(db, userId) {
+    await db.deleteFrom('upload_policies').where('user_id', '=', userId).execute()
+    await db
+      .insertInto('storage_trash')
+      .columns(['key'])
+      .expression((eb) => eb.selectFrom('uploads').select('uploads.key').where('uploads.user_id', '=', userId))
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute()
     await db.deleteFrom('uploads').where('user_id', '=', userId).execute()
   },
-  // A user's objects all live under their own prefix, so the folder goes as one.
   async afterUserDeleted(userId, ctx) {
-    const folder = userFolder(ctx.config.dataDir, userId)
+    await emptyTrash(ctx)
+    // Objects stored before keys were opaque live under a folder of their owner.
+    const folder = legacyUserFolder(ctx.config.dataDir, userId)
     if (folder) await rm(folder, { recursive: true, force: true })
   },
   async routes(api, ctx) {
     await sweepLeftovers(ctx)
     api.get('/oss/signature', async (request) => {
       const user = requireUser(request)
+      if (!user.session) throw unauthorized()
       const query = objectBody(request.query ?? {})
       text(query, 'scope', { label: '用途', min: 1, max: 32, pattern: /^[a-z_-]+$/ })
       const filename = text(query, 'filename', { label: '文件名', min: 1, max: 2048 })
-      const key = newObjectKey(user.id, filename)
-      const expiresAt = new Date(ctx.services.now().getTime() + POLICY_TTL_MS)
-      const expiration = expiresAt.toISOString()
+      const key = newObjectKey('img', filename)
+      const now = ctx.services.now().getTime()
+      const expiresAt = now + POLICY_TTL_MS
+      await ctx.db.deleteFrom('upload_policies').where('user_id', '=', user.id).where('expires_at', '<=', now).execute()
+      await ctx.db.insertInto('upload_policies').values({ key, user_id: user.id, session: user.session, expires_at: expiresAt }).execute()
+      const expiration = new Date(expiresAt).toISOString()
       const signed = signPolicy(ctx.config.secrets.storageSecret, { expiration, key, userId: user.id, minSize: 1, maxSize: ctx.config.uploadMaxBytes })
       return ok({ url: `${ctx.config.publicBaseUrl}/appapi/oss/upload`, key, OSSAccessKeyId: ACCESS_KEY_ID, ...signed, expiration })
     })
@@ -122,9 +174,11 @@ export const storageModule: ServerModule = {
       scope.addHook('onSend', async (request, reply) => {
         if (reply.statusCode >= 400) drainRefusedBody(request, reply, ctx.config.uploadMaxBytes + 64 * 1024)
       })
-      // The policy is the authority here (storage uploads carry no session token): it names
-      // the one key, its owner, the size range and the expiry, under our signature.
-      scope.post('/oss/upload', async (request) => {
+      // The policy is the authority here (storage uploads carry no session token): signed, it
+      // names the one key, its owner, the size range and the expiry; its row names the
+      // session that asked for it, which must still be live.
+      // Its own transactions: the body streams in, and no transaction waits on it.
+      scope.post('/oss/upload', { config: { ownTransactions: true } }, async (request) => {
         if (!request.isMultipart()) throw new HttpError(415, '不支持的请求格式')
         const part = await readForm(() => request.file())
         if (!part) throw badRequest('缺少上传文件')
@@ -137,9 +191,7 @@ export const storageModule: ServerModule = {
         if (!policy) throw badRequest('上传凭证无效')
         if (!(Date.parse(policy.expiration) > ctx.services.now().getTime())) throw badRequest('上传凭证已过期')
         if (key !== policy.key) throw badRequest('上传凭证与文件不符')
-        if (!isSafeKey(key) || !key.startsWith(userPrefix(policy.userId)) || !Number.isSafeInteger(policy.userId)) throw badRequest('上传凭证无效')
-        const path = objectPath(ctx.config.dataDir, key)
-        if (!path) throw badRequest('上传凭证无效')
+        if (!isSafeKey(key) || !Number.isSafeInteger(policy.userId) || !objectPath(ctx.config.dataDir, key)) throw badRequest('上传凭证无效')
         const contentType = part.mimetype.toLowerCase()
         if (!ALLOWED_TYPES.has(contentType)) throw new HttpError(415, '只能上传图片或视频')
 
@@ -147,16 +199,11 @@ export const storageModule: ServerModule = {
         if (part.file.truncated || bytes.length > policy.maxSize) throw new HttpError(413, '文件过大')
         if (bytes.length < policy.minSize) throw badRequest('文件为空')
 
-        // The row claims the key first, so of two uploads with one policy only one stores a
-        // file; it counts as stored only once the file is in place (a crash in between
-        // leaves a claim that no record accepts and the next start sweeps).
-        const claimed = await ctx.db
-          .insertInto('uploads')
-          .values({ key, user_id: policy.userId, size: bytes.length, content_type: contentType, created_at: ctx.services.now().getTime(), stored_at: null })
-          .onConflict((oc) => oc.column('key').doNothing())
-          .executeTakeFirst()
-        if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) throw conflict('该上传凭证已使用')
-        const temp = `${path}.${randomBytes(6).toString('hex')}.part`
+        // Of two uploads with one policy only one takes its row; the key counts as stored
+        // only once the file is in place (a crash in between leaves a claim that no record
+        // accepts and the next start sweeps).
+        const claim = await claimPolicy(ctx, key, policy.userId, contentType, bytes.length)
+        if (!claim.ok) throw claim.used ? conflict('该上传凭证已使用') : badRequest('上传凭证已失效')
         try {
           await takeOrRefuse(
             ctx,
@@ -164,14 +211,14 @@ export const storageModule: ServerModule = {
             '今日上传已达上限，请明天再试',
             bytes.length,
           )
-          await mkdir(dirname(path), { recursive: true })
-          await writeFile(temp, bytes, { flag: 'wx' })
-          await rename(temp, path)
-          await ctx.db.updateTable('uploads').set({ stored_at: ctx.services.now().getTime() }).where('key', '=', key).execute()
         } catch (error) {
-          await rm(temp, { force: true })
-          await rm(path, { force: true })
-          await ctx.db.deleteFrom('uploads').where('key', '=', key).execute()
+          await releaseClaim(ctx.db, key)
+          throw error
+        }
+        try {
+          await storeClaimedFile(ctx.db, ctx.config.dataDir, key, bytes, () => ctx.services.now().getTime())
+        } catch (error) {
+          if (error instanceof ClaimLost) throw badRequest('上传凭证已失效')
           throw error
         }
         return ok({ key, url: ctx.services.storage.publicUrl(key) })

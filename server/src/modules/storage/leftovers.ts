@@ -4,13 +4,33 @@ import type { AppContext } from '../types.js'
 import { objectPath, storageRoot } from './files.js'
 import './tables.js'
 
+/** Removes the files of deleted accounts that are still on the disk, and their trash rows. */
+export async function emptyTrash(ctx: AppContext): Promise<number> {
+  let removed = 0
+  for (;;) {
+    const batch = await ctx.db.selectFrom('storage_trash').select('key').orderBy('key').limit(500).execute()
+    if (batch.length === 0) return removed
+    for (const { key } of batch) {
+      const path = objectPath(ctx.config.dataDir, key)
+      if (path) await rm(path, { force: true })
+    }
+    await ctx.db.deleteFrom('storage_trash').where('key', 'in', batch.map((r) => r.key)).execute()
+    removed += batch.length
+  }
+}
+
 /**
- * Upload claims whose file never arrived, and half-written `.part` files, both left by
- * a crash. Only what is older than any upload may take (the request time-out and a
- * margin) goes, so uploads that another instance is writing right now stay.
+ * What a crash leaves: claims of objects (uploaded or generated) whose file was never
+ * marked stored, with any file under them, and half-written `.part` files. Only what is
+ * older than any write may take (the request time-out and a margin) goes, so objects
+ * that another instance is writing right now stay. Also the files of deleted accounts
+ * that a stop right after the deletion left, and policies that expired unused.
  */
 export async function sweepLeftovers(ctx: AppContext): Promise<{ rows: number; files: number }> {
-  const cutoff = ctx.services.now().getTime() - ctx.config.timeouts.requestMs - 60_000
+  const now = ctx.services.now().getTime()
+  await ctx.db.deleteFrom('upload_policies').where('expires_at', '<=', now).execute()
+  await emptyTrash(ctx)
+  const cutoff = now - ctx.config.timeouts.requestMs - 60_000
   const stale = await ctx.db.selectFrom('uploads').select('key').where('stored_at', 'is', null).where('created_at', '<', cutoff).execute()
   for (const { key } of stale) {
     const path = objectPath(ctx.config.dataDir, key)
