@@ -3,7 +3,7 @@
  * over Vant's imperative API.
  */
 import { ref } from 'vue'
-import { ACCENT_COLOR } from '@/pages'
+import { accentColor } from './settings'
 
 type VantFeedback = typeof import('./feedback-vant')
 let vantFeedback: Promise<VantFeedback> | null = null
@@ -70,7 +70,7 @@ export function showModal(opts: { title?: string; content?: string; showCancel?:
     title: opts.title || undefined,
     message: opts.content ?? '',
     confirmButtonText: opts.confirmText ?? '确定',
-    confirmButtonColor: ACCENT_COLOR,
+    confirmButtonColor: accentColor(),
     className: 'app-modal',
   }
   return vant().then((m) => {
