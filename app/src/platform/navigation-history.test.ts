@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 
 import { getCurrentPages, navigateBack, navigateTo, navigationIdle, startNavigation } from './navigation'
