@@ -3,6 +3,7 @@
  * over Vant's imperative API.
  */
 import { ref } from 'vue'
+import type { SheetRequest } from './action-sheet-host'
 import { accentColor } from './settings'
 
 type VantFeedback = typeof import('./feedback-vant')
@@ -79,7 +80,7 @@ export function showModal(opts: { title?: string; content?: string; showCancel?:
   })
 }
 
-export interface SheetRequest { items: string[]; resolve(index: number): void; reject(err: Error): void }
+export type { SheetRequest } from './action-sheet-host'
 
 const sheetShown = ref(false)
 const sheetRequest = ref<SheetRequest | null>(null)

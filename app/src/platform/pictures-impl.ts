@@ -1,7 +1,7 @@
 /** The picture code behind ./pictures: loaded with the first pick, preview, save or upload. */
 import { networkTimeout } from './settings'
 import { showActionSheet, showToast } from './feedback'
-import { addLocalFile, localFileOf } from './pictures'
+import { addLocalFile, localFileOf } from './local-files'
 
 const MAX_EDGE = 1600
 const JPEG_QUALITY = 0.8
