@@ -50,6 +50,7 @@ export default defineConfig(({ command }) => ({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    setupFiles: ['src/test-setup.ts'],
     restoreMocks: true,
     // Vant's per-component style imports are CSS files that Node cannot load; let Vite transform them.
     server: { deps: { inline: [/vant/] } },

@@ -1,14 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-
-vi.mock('@/pages', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/pages')>()
-  const { testRegistry, testFindPage } = await import('@/platform/test-pages')
-  return { ...real, findPage: testFindPage(testRegistry()) }
-})
 
 import App from './App.vue'
 import { getCurrentPages, navigationIdle, resetNavigation } from '@/platform'
+import { useTestPages } from '@/platform/test-pages'
+
+useTestPages()
 
 let app: VueWrapper | undefined
 

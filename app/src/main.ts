@@ -5,8 +5,12 @@ import { registerWidgets } from '@/components'
 import { registerHealthWidgets } from '@/components/health-widgets'
 import { installPageOps } from '@/lib/page-ops'
 import { installShare } from '@/lib/mixins/share'
+import { createPlatform } from '@/platform'
+import { PLATFORM_OPTIONS } from '@/pages'
 import { onHide, onLaunch, onShow } from './app-lifecycle'
 import './styles/index.css'
+
+createPlatform(PLATFORM_OPTIONS)
 
 const app = createApp(App)
 app.use(createPinia())

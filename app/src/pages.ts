@@ -1,30 +1,10 @@
 /**
  * The page map: every route of the app with its window flags, the window defaults,
- * the tab bar, the network time-outs and the app's identity. Fixed at build time.
+ * the tab bar, the network time-outs and the app's identity. Fixed at build time, and
+ * handed to the platform at start (`PLATFORM_OPTIONS`).
  */
-import type { Component } from 'vue'
+import type { NavigationStyle, PageComponentLoader, PageEntry, PlatformOptions } from '@/platform'
 import { loadDayjs } from '@/lib/date-functions'
-
-export type NavigationStyle = 'custom' | 'system' | 'none'
-export type PageComponentLoader = () => Promise<{ default: Component }>
-
-export interface PageEntry {
-  /** route path with its leading slash, e.g. "/pages/health-index-gi/record" */
-  path: string
-  isTab: boolean
-  /** the back action on this page leaves the app */
-  quitOnBack: boolean
-  pullDownRefresh: boolean
-  /** fixed page: its content does not scroll */
-  noScroll: boolean
-  navigationStyle: NavigationStyle
-  title: string
-  /** transparent window drawn over the page below it (the update popup) */
-  transparent?: boolean
-  /** its load sends something (a verification code): a reload never reopens it */
-  actsOnLoad?: boolean
-  component: PageComponentLoader
-}
 
 export const APP_IDENTITY = {
   name: '禾悦舍',
@@ -178,4 +158,14 @@ export function findPage(path: string): PageEntry | undefined {
 export function tabIndexOf(path: string): number {
   const entry = findPage(path)
   return entry ? TAB_BAR.list.findIndex((item) => item.pagePath === entry.path) : -1
+}
+
+/** What main.ts hands the platform: the routes and the settings it needs of the app. */
+export const PLATFORM_OPTIONS: PlatformOptions = {
+  pages: PAGES,
+  entry: ENTRY_PAGE,
+  identity: APP_IDENTITY,
+  accentColor: ACCENT_COLOR,
+  updatePopup: UPDATE_POPUP_PAGE,
+  networkTimeout: NETWORK_TIMEOUT,
 }

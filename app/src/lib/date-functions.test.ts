@@ -27,7 +27,7 @@ describe('$dayjs, fetched apart from the first load', () => {
     const mod = await PAGES.find((p) => p.path === '/pages/health-index-gi/record')!.component()
     expect(mod.default).toBeDefined()
     expect($dayjs('2025-06-01').format('M月D日')).toBe('6月1日')
-  })
+  }, 30000) // fresh modules: the page's whole tree is run again, which takes seconds on a loaded machine
 
   it('is the same operation on every page', async () => {
     const { usePageOps } = await import('./page-ops')

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 
-vi.mock('@/pages', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/pages')>()
-  const { testRegistry, testFindPage } = await import('@/platform/test-pages')
-  return { ...real, findPage: testFindPage(testRegistry()) }
-})
 const version = vi.hoisted(() => ({ runtimeIsLater: true }))
 vi.mock('@/lib/helper', () => ({
   default: { name: 'helper' },
@@ -17,6 +12,9 @@ import { layers, mountStack, pageSetups, resetStack } from '@/platform/test-fixt
 import { compareVersion } from '@/lib/helper'
 import { $defaultAvatar, $goUserHome, $navigateTo, $navigateToCallback, $toMessagePreview, $toast, appendQuery } from './page-ops'
 import { useNavigationCallback } from './mixins/navigation-callback-mixin'
+import { useTestPages } from '@/platform/test-pages'
+
+useTestPages()
 
 let wrapper: VueWrapper
 const routes = () => getCurrentPages().map((p) => p.route)

@@ -2,7 +2,9 @@
 import { createApp, h, type Ref } from 'vue'
 import { ActionSheet } from 'vant'
 import 'vant/es/action-sheet/style'
-import type { SheetRequest } from './feedback'
+
+/** One open sheet: its entries and how its caller hears the choice. */
+export interface SheetRequest { items: string[]; resolve(index: number): void; reject(err: Error): void }
 
 export function mountActionSheetHost(shown: Ref<boolean>, request: Ref<SheetRequest | null>): void {
   const host = document.createElement('div')

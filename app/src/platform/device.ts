@@ -1,7 +1,7 @@
 /** Clipboard, phone call, share, WeChat authorisation and the update check. */
-import { APP_IDENTITY, UPDATE_POPUP_PAGE } from '@/pages'
 import { showToast } from './feedback'
 import { navigateTo } from './navigation'
+import { appIdentity, updatePopupPage } from './settings'
 
 function copyWithTextarea(text: string): boolean {
   const area = document.createElement('textarea')
@@ -65,7 +65,7 @@ export async function checkUpdate(): Promise<void> {
     return
   }
   const code = Number(info?.versionCode)
-  if (!Number.isFinite(code) || code <= APP_IDENTITY.versionCode) return
+  if (!Number.isFinite(code) || code <= appIdentity().versionCode) return
   const name = encodeURIComponent(String(info.versionName ?? ''))
-  await navigateTo(`${UPDATE_POPUP_PAGE}?versionName=${name}`).catch(() => undefined)
+  await navigateTo(`${updatePopupPage()}?versionName=${name}`).catch(() => undefined)
 }

@@ -3,7 +3,8 @@
  * over Vant's imperative API.
  */
 import { ref } from 'vue'
-import { ACCENT_COLOR } from '@/pages'
+import type { SheetRequest } from './action-sheet-host'
+import { accentColor } from './settings'
 
 type VantFeedback = typeof import('./feedback-vant')
 let vantFeedback: Promise<VantFeedback> | null = null
@@ -70,7 +71,7 @@ export function showModal(opts: { title?: string; content?: string; showCancel?:
     title: opts.title || undefined,
     message: opts.content ?? '',
     confirmButtonText: opts.confirmText ?? '确定',
-    confirmButtonColor: ACCENT_COLOR,
+    confirmButtonColor: accentColor(),
     className: 'app-modal',
   }
   return vant().then((m) => {
@@ -79,7 +80,7 @@ export function showModal(opts: { title?: string; content?: string; showCancel?:
   })
 }
 
-export interface SheetRequest { items: string[]; resolve(index: number): void; reject(err: Error): void }
+export type { SheetRequest } from './action-sheet-host'
 
 const sheetShown = ref(false)
 const sheetRequest = ref<SheetRequest | null>(null)

@@ -3,8 +3,10 @@
  * modules and never the browser directly, so that a native shell can swap them.
  *
  * Every module below exports exactly the names listed here; the browser
- * implementations live beside this file.
+ * implementations live beside this file. The platform imports nothing of the screens,
+ * the page map or the stores: it is handed its routes and settings by `createPlatform`.
  */
+export { createPlatform, type AppIdentity, type NavigationStyle, type PageComponentLoader, type PageEntry, type PlatformOptions } from './settings'
 export * from './navigation'
 export * from './page-context'
 export * from './feedback'

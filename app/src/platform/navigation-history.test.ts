@@ -1,14 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-
-vi.mock('@/pages', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/pages')>()
-  const { testRegistry, testFindPage } = await import('./test-pages')
-  return { ...real, findPage: testFindPage(testRegistry()) }
-})
 
 import { getCurrentPages, navigateBack, navigateTo, navigationIdle, startNavigation } from './navigation'
 import { lifecycleLog, mountStack, resetStack } from './test-fixtures'
+import { useTestPages } from './test-pages'
+
+useTestPages()
 
 let wrapper: VueWrapper | undefined
 const routes = () => getCurrentPages().map((p) => p.route)

@@ -2,15 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 
-vi.mock('@/pages', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/pages')>()
-  const { testRegistry, testFindPage } = await import('./test-pages')
-  return { ...real, findPage: testFindPage(testRegistry()) }
-})
-
 import { getCurrentPages, isPageOpen, navigateBack, navigateTo, redirectTo, resolveUrl, setLeaveAppHandler, switchTab } from './navigation'
 import { onShow, startPullDownRefresh, stopPullDownRefresh, usePageContext } from './page-context'
 import { layers, lifecycleLog, mountStack, pageChildren, pageSetups, resetStack } from './test-fixtures'
+import { useTestPages } from './test-pages'
+
+useTestPages()
 
 let wrapper: VueWrapper
 const leave = vi.fn()

@@ -4,7 +4,7 @@
  * the stack so that the back button is the platform back action.
  */
 import { markRaw, shallowReactive, computed } from 'vue'
-import { ENTRY_PAGE, findPage, type PageEntry } from '@/pages'
+import { entryPage, pageOf, type PageEntry } from './settings'
 import { createEventChannel, createPageInstance, fireHook, type EventChannel, type PageInstance } from './page-instance'
 
 export type { EventChannel, PageInstance } from './page-instance'
@@ -70,7 +70,7 @@ export function resolveUrl(url: string, base?: string): ResolvedTarget {
   if (rawPath.startsWith('/')) {
     segments = rawPath.split('/')
   } else {
-    const baseDir = (base ?? ENTRY_PAGE).replace(/^\/?/, '/').split('/').slice(0, -1)
+    const baseDir = (base ?? entryPage()).replace(/^\/?/, '/').split('/').slice(0, -1)
     segments = [...baseDir, ...rawPath.split('/')]
   }
   const out: string[] = []
@@ -140,7 +140,7 @@ export function navigateTo(input: NavigateRequest | string): Promise<{ eventChan
   const req = normalize(input)
   return run('navigateTo', req, async () => {
     const target = resolveUrl(req.url, top()?.route)
-    const entry = findPage(target.path)
+    const entry = pageOf(target.path)
     if (!entry) fail('navigateTo', `page "${target.path}" is not found`)
     if (entry.isTab) fail('navigateTo', `can not navigateTo a tabbar page "${target.path}"`)
     const channel = createEventChannel()
@@ -161,7 +161,7 @@ export function redirectTo(input: NavigateRequest | string): Promise<void> {
   return run('redirectTo', req, async () => {
     const current = top()
     const target = resolveUrl(req.url, current?.route)
-    const entry = findPage(target.path)
+    const entry = pageOf(target.path)
     if (!entry) fail('redirectTo', `page "${target.path}" is not found`)
     if (entry.isTab) fail('redirectTo', `can not redirectTo a tabbar page "${target.path}"`)
     const page = await instantiate(entry, target)
@@ -181,7 +181,7 @@ export function switchTab(input: NavigateRequest | string): Promise<void> {
   const req = normalize(input)
   return run('switchTab', req, async () => {
     const target = resolveUrl(req.url, top()?.route)
-    const entry = findPage(target.path)
+    const entry = pageOf(target.path)
     if (!entry) fail('switchTab', `page "${target.path}" is not found`)
     if (!entry.isTab) fail('switchTab', `can not switchTab to a page that is not a tab "${target.path}"`)
     const current = top()
@@ -272,7 +272,7 @@ function leaveApp() {
 }
 
 function hashOf(page: PageInstance | undefined): string {
-  return `#${page ? page.fullPath : ENTRY_PAGE}`
+  return `#${page ? page.fullPath : entryPage()}`
 }
 
 function syncHistory() {
@@ -339,18 +339,18 @@ export async function startNavigation(options: { useHistory?: boolean } = {}): P
       if (earlier > 0) await traverse(-earlier)
       historyOn = true
       depth = 0
-      history.replaceState({ appDepth: 0 } satisfies HistoryState, '', `#${ENTRY_PAGE}`)
+      history.replaceState({ appDepth: 0 } satisfies HistoryState, '', `#${entryPage()}`)
       window.addEventListener('popstate', onPopState)
     }
     // in the queue, so that a navigation asked for meanwhile (a 401's login page) waits for the home tab
     queue = queue.then(setUp).catch(() => undefined)
   }
   // a page that fails to load is logged by the operation; the rest of the start goes on
-  await switchTab(ENTRY_PAGE).catch(() => undefined)
+  await switchTab(entryPage()).catch(() => undefined)
   if (!hash) return
   const target = resolveUrl(hash)
-  const entry = findPage(target.path)
-  if (!entry || entry.path === ENTRY_PAGE || entry.transparent || entry.actsOnLoad) return
+  const entry = pageOf(target.path)
+  if (!entry || entry.path === entryPage() || entry.transparent || entry.actsOnLoad) return
   await (entry.isTab ? switchTab(target.path) : navigateTo(hash)).catch(() => undefined)
 }
 

@@ -4,7 +4,7 @@
  * page's show or reach-bottom as the page itself does.
  */
 import { getCurrentInstance, inject, onUnmounted } from 'vue'
-import type { PageEntry } from '@/pages'
+import type { PageEntry } from './settings'
 import { topPage, renderedPages } from './navigation'
 import { PAGE_CONTEXT, fireHook, type EventChannel, type HookFn, type HookName, type PageInstance } from './page-instance'
 

@@ -5,7 +5,7 @@
  */
 import { ref, type Component, type InjectionKey, type Ref } from 'vue'
 import mitt from 'mitt'
-import type { PageEntry } from '@/pages'
+import type { PageEntry } from './settings'
 
 export interface EventChannel {
   emit(name: string, ...args: unknown[]): void

@@ -1,7 +1,7 @@
 /** The picture code behind ./pictures: loaded with the first pick, preview, save or upload. */
-import { NETWORK_TIMEOUT } from '@/pages'
+import { networkTimeout } from './settings'
 import { showActionSheet, showToast } from './feedback'
-import { addLocalFile, localFileOf } from './pictures'
+import { addLocalFile, localFileOf } from './local-files'
 
 const MAX_EDGE = 1600
 const JPEG_QUALITY = 0.8
@@ -127,7 +127,7 @@ export function previewImage(opts: { urls: string[]; current?: number }): void {
 }
 
 export async function uploadFile(opts: { url: string; filePath: string; name: string; formData: Record<string, string>; timeout?: number }): Promise<{ errMsg: string; statusCode: number; data: string }> {
-  const timeout = opts.timeout ?? NETWORK_TIMEOUT.uploadFile
+  const timeout = opts.timeout ?? networkTimeout().uploadFile
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeout)
   try {

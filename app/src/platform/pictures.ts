@@ -4,19 +4,7 @@
  * an object URL mapped to its File. The code behind them loads on first use: the
  * first screen needs none of it.
  */
-const localFiles = new Map<string, Blob>()
-
-/** The File behind a local path made by chooseImage, if it is one. */
-export function localFileOf(path: string): Blob | undefined {
-  return localFiles.get(path)
-}
-
-/** Keeps a picture under a new local path, as chooseImage does. */
-export function addLocalFile(file: Blob): string {
-  const path = URL.createObjectURL(file)
-  localFiles.set(path, file)
-  return path
-}
+export { addLocalFile, localFileOf } from './local-files'
 
 type Pictures = typeof import('./pictures-impl')
 let pictures: Promise<Pictures> | null = null

@@ -1,5 +1,5 @@
 /** The raw HTTP transport under lib/http: JSON over fetch with a time-out. */
-import { NETWORK_TIMEOUT } from '@/pages'
+import { networkTimeout } from './settings'
 
 export interface RawResponse { statusCode: number; data: unknown }
 
@@ -45,7 +45,7 @@ async function readBody(res: Response): Promise<unknown> {
  */
 export async function request(opts: { url: string; method: 'GET' | 'POST' | 'PUT' | 'DELETE'; data?: unknown; header?: Record<string, string>; timeout?: number }): Promise<RawResponse> {
   const controller = new AbortController()
-  const timeout = opts.timeout ?? NETWORK_TIMEOUT.request
+  const timeout = opts.timeout ?? networkTimeout().request
   const timer = setTimeout(() => controller.abort(), timeout)
   const headers: Record<string, string> = { ...(opts.header ?? {}) }
   let url = opts.url

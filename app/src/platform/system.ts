@@ -1,5 +1,5 @@
 /** System information as the pages need it. */
-import { APP_IDENTITY } from '@/pages'
+import { appIdentity } from './settings'
 
 /** The platform runtime version; result-returning navigation uses the event channel above "2.7.3". */
 export const RUNTIME_VERSION = '3.9.0'
@@ -35,7 +35,7 @@ export function getSystemInfo(): { statusBarHeight: number; SDKVersion: string; 
   return {
     statusBarHeight: measureStatusBar(),
     SDKVersion: RUNTIME_VERSION,
-    appVersion: APP_IDENTITY.versionName,
+    appVersion: appIdentity().versionName,
     platform: detectPlatform(),
     windowWidth: typeof window === 'undefined' ? 375 : Math.min(window.innerWidth, 480),
     windowHeight: typeof window === 'undefined' ? 667 : window.innerHeight,

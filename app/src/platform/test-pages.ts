@@ -1,9 +1,9 @@
 /**
  * A small page registry for the page stack's tests: the real window defaults with fake
- * page components that write their lifecycle into a log. No platform imports here, so
- * it can stand in for '@/pages' inside a module mock.
+ * page components that write their lifecycle into a log. `useTestPages()` hands it to
+ * the platform in place of the app's routes.
  */
-import type { PageEntry } from '@/pages'
+import { createPlatform, platformOptions, type PageEntry } from './settings'
 
 type Flags = Partial<Omit<PageEntry, 'path' | 'component'>>
 
@@ -25,27 +25,21 @@ const TEST_PAGES: [string, Flags][] = [
   ['/pages1/a/sends', { actsOnLoad: true }],
 ]
 
-export function testRegistry(): Map<string, PageEntry> {
-  const map = new Map<string, PageEntry>()
-  for (const [path, flags] of TEST_PAGES) {
-    map.set(path, {
-      path,
-      isTab: false,
-      quitOnBack: false,
-      pullDownRefresh: false,
-      noScroll: false,
-      navigationStyle: 'custom',
-      title: '禾悦舍',
-      ...flags,
-      component: () => import('./test-fixtures').then((m) => ({ default: m.pageFor(path) })),
-    })
-  }
-  return map
+export function testPages(): PageEntry[] {
+  return TEST_PAGES.map(([path, flags]) => ({
+    path,
+    isTab: false,
+    quitOnBack: false,
+    pullDownRefresh: false,
+    noScroll: false,
+    navigationStyle: 'custom',
+    title: '禾悦舍',
+    ...flags,
+    component: () => import('./test-fixtures').then((m) => ({ default: m.pageFor(path) })),
+  }))
 }
 
-export function testFindPage(registry: Map<string, PageEntry>) {
-  return (path: string) => {
-    const clean = path.split('?')[0]
-    return registry.get(clean.startsWith('/') ? clean : `/${clean}`)
-  }
+/** The platform opens the fake pages instead of the app's; its other settings stay. */
+export function useTestPages(): void {
+  createPlatform({ ...platformOptions(), pages: testPages() })
 }

@@ -1,16 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { h } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
-
-vi.mock('@/pages', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/pages')>()
-  const { testRegistry, testFindPage } = await import('@/platform/test-pages')
-  return { ...real, findPage: testFindPage(testRegistry()) }
-})
 
 import XPage from './page.vue'
 import { navigateTo, redirectTo, stopPullDownRefresh, switchTab } from '@/platform'
 import { lifecycleLog, mountStack, pageChildren, resetStack } from '@/platform/test-fixtures'
+import { useTestPages } from '@/platform/test-pages'
+
+useTestPages()
 
 let stack: VueWrapper
 

@@ -16,11 +16,11 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
-function mountList(fetch: () => Promise<Item[] | null>) {
+function mountList(fetch: () => Promise<Item[] | null>, props: { noFooter?: boolean } = {}) {
   const list = usePaging<Item>({ rule: 'cursor', pageSize: 10, fetch })
   const Host = defineComponent({
     setup: () => () =>
-      h(XPagedList<Item>, { list, emptyText: '还没有内容' }, { default: ({ items }: { items: Item[] }) => items.map((i) => h('p', { class: 'row' }, String(i.id))) }),
+      h(XPagedList<Item>, { list, emptyText: '还没有内容', ...props }, { default: ({ items }: { items: Item[] }) => items.map((i) => h('p', { class: 'row' }, String(i.id))) }),
   })
   const wrapper = mount(Host, { global: { components: { 'x-page-loading': XPageLoading } } })
   return { list, wrapper }
@@ -60,5 +60,42 @@ describe('x-paged-list', () => {
     await wrapper.find('.x-paged-list__failed').trigger('click')
     await new Promise((r) => setTimeout(r, 0))
     expect(wrapper.findAll('.row')).toHaveLength(1)
+  })
+
+  describe('without its footer', () => {
+    const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ id: from - i }))
+
+    it('draws the rows but neither "loading" nor "nomore"', async () => {
+      let page = 0
+      const { list, wrapper } = mountList(async () => (page++ === 0 ? rows(100, 10) : rows(90, 3)), { noFooter: true })
+      await list.reload()
+      await wrapper.vm.$nextTick()
+      expect(wrapper.findAll('.row')).toHaveLength(10)
+      expect(list.footer.value).toBe('loading')
+      expect(wrapper.find('.x-paged-list__footer').exists()).toBe(false)
+      await list.loadMore()
+      await wrapper.vm.$nextTick()
+      expect(wrapper.findAll('.row')).toHaveLength(13)
+      expect(list.footer.value).toBe('nomore')
+      expect(wrapper.find('.x-paged-list__footer').exists()).toBe(false)
+    })
+
+    it('keeps the rows when the next page fails, without a retry footer', async () => {
+      let page = 0
+      const { list, wrapper } = mountList(async () => (page++ === 0 ? rows(100, 10) : null), { noFooter: true })
+      await list.reload()
+      await list.loadMore()
+      await wrapper.vm.$nextTick()
+      expect(list.status.value).toBe('error')
+      expect(wrapper.findAll('.row')).toHaveLength(10)
+      expect(wrapper.text()).not.toContain('加载失败，点击重试')
+    })
+
+    it('still shows the empty state after the answer', async () => {
+      const { list, wrapper } = mountList(async () => [], { noFooter: true })
+      await list.reload()
+      await wrapper.vm.$nextTick()
+      expect(wrapper.text()).toContain('还没有内容')
+    })
   })
 })

@@ -3,15 +3,13 @@ import { h } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 
 vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('@/pages', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/pages')>()
-  const { testRegistry, testFindPage } = await import('@/platform/test-pages')
-  return { ...real, findPage: testFindPage(testRegistry()) }
-})
 
 import { navigateBack, navigateTo, navigationIdle, switchTab } from '@/platform/navigation'
 import { mountStack, pageChildren, resetStack } from '@/platform/test-fixtures'
 import XPopup from './popup.vue'
+import { useTestPages } from '@/platform/test-pages'
+
+useTestPages()
 
 let wrapper: VueWrapper | undefined
 

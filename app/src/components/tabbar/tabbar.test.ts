@@ -1,15 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-
-vi.mock('@/pages', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/pages')>()
-  const { testRegistry, testFindPage } = await import('@/platform/test-pages')
-  return { ...real, findPage: testFindPage(testRegistry()) }
-})
 
 import TabBar from './tabbar.vue'
 import { getCurrentPages, navigateTo, navigationIdle, removeTabBarBadge, setTabBarBadge, switchTab } from '@/platform'
 import { mountStack, resetStack } from '@/platform/test-fixtures'
+import { useTestPages } from '@/platform/test-pages'
+
+useTestPages()
 
 let stack: VueWrapper
 let bar: VueWrapper

@@ -1,6 +1,6 @@
 import { onLoad, onReachBottom } from '@/platform'
 import type { GraphqlResult } from '@/lib/graphql'
-import { usePaging, type Paging, type PagingOptions } from './index'
+import { usePaging, type Paging, type PagingOptions } from './use-paging'
 import type { CursorParams, ExclusionParams, PagedReply, PageParams, PagingParams } from './rules'
 
 interface Common<T> {
