@@ -24,7 +24,7 @@ import { createNotice } from './modules/notice/index.js'
 import { HttpError } from './http/errors.js'
 import { runOrderAdmin } from './modules/order/admin.js'
 import { runPointsAdmin } from './modules/points/admin.js'
-import type { AppContext } from './modules/types.js'
+import type { AppContext } from './core/context.js'
 import { createServices } from './services/index.js'
 
 const USAGE = `usage:

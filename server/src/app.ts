@@ -8,7 +8,7 @@ import { inWriteUnit, registerAuth, registerWriteUnits } from './http/auth.js'
 import { answerClientError, registerErrorHandling } from './http/error-handling.js'
 import { sendFailure, setStatus } from './http/reply.js'
 import { allModules } from './modules/index.js'
-import type { AppContext, ServerModule } from './modules/types.js'
+import type { AppContext, ServerModule } from './core/context.js'
 import { createServices } from './services/index.js'
 import type { Services } from './services.js'
 import { registerStatic } from './http/static.js'
@@ -33,6 +33,8 @@ export interface BuiltServer {
 export async function buildServer(options: BuildOptions = {}): Promise<BuiltServer> {
   const config = options.config ?? loadConfig()
   const modules = options.modules ?? allModules
+  const sessions = modules.find((m) => m.sessions)?.sessions
+  if (!sessions) throw new Error('no module resolves sessions')
   const db = openConfiguredDatabase(config)
   await migrate(db, modules)
   const services: Services = { ...createServices(config, db), ...options.services }
@@ -74,7 +76,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
   const schema = buildAppSchema(modules)
   await app.register(
     async (api) => {
-      await registerAuth(api, ctx)
+      await registerAuth(api, ctx, sessions)
       registerWriteUnits(api, ctx)
       // A document's reads run outside any unit; its mutations run as one (see executeBatch).
       api.post('/graphql', { config: { ownTransactions: true } }, async (request, reply) => {
@@ -87,6 +89,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
     },
     { prefix: '/appapi' },
   )
+  for (const m of modules) await m.publicRoutes?.(app, ctx)
   await registerStatic(app, ctx)
   return { app, ctx, db }
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engineOf, openConfiguredDatabase, seedOnce } from '../src/db/index.js'
 import { reusableQuery, slot } from '../src/db/reusable.js'
 import type { Database } from '../src/db/schema.js'
-import type { AppContext, ServerModule } from '../src/modules/types.js'
+import type { AppContext, ServerModule } from '../src/core/context.js'
 import { freshTestDatabase, postgresUnderTest, type TestDatabase } from './support/database.js'
 
 const ENGINE = postgresUnderTest() ? 'postgres' : 'sqlite'

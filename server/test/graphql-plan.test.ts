@@ -7,7 +7,7 @@ import { pureRead } from '../src/graphql/plan.js'
 import { allModules } from '../src/modules/index.js'
 import { deliverMessage } from '../src/modules/chat/index.js'
 import { createNotice } from '../src/modules/notice/index.js'
-import type { GraphqlContext, ServerModule } from '../src/modules/types.js'
+import type { GraphqlContext, ServerModule } from '../src/core/context.js'
 import { createTestServer, gql, signIn, type SignedIn, type TestServer } from './helpers.js'
 
 // Twin fields: `direct` is marked a pure read and may take the direct path, `plain` is

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely'
 import { buildServer } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import type { Database } from '../src/db/schema.js'
-import type { AppContext, ServerModule } from '../src/modules/types.js'
+import type { AppContext, ServerModule } from '../src/core/context.js'
 import type { MailMessage, PushPayload, Services } from '../src/services.js'
 import { freshTestDatabase, type TestDatabase } from './support/database.js'
 

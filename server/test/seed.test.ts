@@ -9,7 +9,7 @@ import { openDatabase } from '../src/db/index.js'
 import { accountModule } from '../src/modules/account/index.js'
 import { health } from '../src/modules/health/index.js'
 import { allModules } from '../src/modules/index.js'
-import type { ServerModule } from '../src/modules/types.js'
+import type { ServerModule } from '../src/core/context.js'
 
 const dirs: string[] = []
 afterEach(() => {

@@ -7,7 +7,7 @@ import Sqlite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/schema.js'
-import { createStorage } from '../src/services/index.js'
+import { createStorage } from '../src/modules/storage/service.js'
 import { createTestServer, signIn, type SignedIn, type TestServer } from './helpers.js'
 import { freshSharedDatabase, type SharedTestDatabase } from './support/database.js'
 

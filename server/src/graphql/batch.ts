@@ -1,7 +1,7 @@
 import type { AliasableExpression, CompiledQuery, Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { runRead, slot } from '../db/reusable.js'
-import type { AppContext } from '../modules/types.js'
+import type { AppContext } from '../core/context.js'
 
 /**
  * Scalar reads of one request issued in the same turn run as one statement. The root

@@ -11,7 +11,7 @@ import {
   type GraphQLSchema,
   type OperationDefinitionNode,
 } from 'graphql'
-import type { GraphqlContext, ServerModule } from '../modules/types.js'
+import type { GraphqlContext, ServerModule } from '../core/context.js'
 import { HttpError } from '../http/errors.js'
 import { boundedMessage } from '../http/reply.js'
 import { noteResolver, planOperation, runPlan } from './plan.js'

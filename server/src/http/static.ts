@@ -1,30 +1,11 @@
-import { createReadStream, existsSync } from 'node:fs'
-import { stat } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
 import { relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../modules/types.js'
-import { objectPath } from '../modules/storage/files.js'
-import { storedUpload } from '../modules/storage/uploads.js'
-import { sendFailure } from './reply.js'
+import type { AppContext } from '../core/context.js'
 
-/** Serves stored objects under /files/<key> and, when it was built, the app at "/". */
+/** Serves the built app at "/", when it was built. */
 export async function registerStatic(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/files/*', async (request, reply) => {
-    const key = (request.params as { '*': string })['*']
-    const path = objectPath(ctx.config.dataDir, key)
-    const row = path ? await storedUpload(ctx.db, key) : undefined
-    const info = row && path ? await stat(path).catch(() => null) : null
-    if (!row || !path || !info?.isFile()) return sendFailure(request, reply, 404, '文件不存在')
-    return reply
-      .header('content-type', row.content_type)
-      .header('content-length', info.size)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; img-src 'self'; media-src 'self'")
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(path))
-  })
-
   const dist = ctx.config.appDist
   if (dist && existsSync(dist)) {
     await app.register(fastifyStatic, {

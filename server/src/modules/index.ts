@@ -10,7 +10,7 @@ import { circleModule } from './circle/index.js'
 import { addressModule } from './address/index.js'
 import { orderModule } from './order/index.js'
 import { memoModule } from './memo/index.js'
-import type { ServerModule } from './types.js'
+import type { ServerModule } from '../core/context.js'
 
 /** Every feature of the backend, in the order their migrations and seeds run. */
 export const allModules: ServerModule[] = [accountModule, storageModule, miscModule, pointsModule, chatModule, noticeModule, health, circleModule, addressModule, orderModule, limitsModule, memoModule]

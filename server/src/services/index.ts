@@ -1,4 +1,4 @@
-import { appendFile, mkdir, rm } from 'node:fs/promises'
+import { appendFile, mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import nodemailer from 'nodemailer'
@@ -6,43 +6,15 @@ import type SMTPConnection from 'nodemailer/lib/smtp-connection/index.js'
 import { parseConnectionUrl } from 'nodemailer/lib/shared/index.js'
 import type { Config, MailTimeouts } from '../config.js'
 import type { Database } from '../db/schema.js'
-import '../modules/storage/tables.js'
 import { pushDevicesOf } from '../modules/misc/devices.js'
-import { contentTypeOfKey, extensionOf, newObjectKey, objectPath } from '../modules/storage/files.js'
-import { claimKey, storeClaimedFile } from '../modules/storage/objects.js'
-import { ownsStoredKeys } from '../modules/storage/uploads.js'
-import type { MailMessage, MailSender, PushSender, Services, SmsSender, StorageService } from '../services.js'
+import { createStorage } from '../modules/storage/service.js'
+import type { MailMessage, MailSender, PushSender, Services, SmsSender } from '../services.js'
 
 /** Appends one JSON line to a file of the outbox (the development stand-in for a real sender). */
 async function appendOutbox(config: Pick<Config, 'dataDir'>, file: string, record: object): Promise<void> {
   const dir = join(config.dataDir, 'outbox')
   await mkdir(dir, { recursive: true, mode: 0o700 })
   await appendFile(join(dir, file), `${JSON.stringify(record)}\n`, { mode: 0o600 })
-}
-
-/** Keys that `putGenerated` makes, and those it made before keys were opaque. */
-const GENERATED_KEY = /^(gen\/[0-9a-f]{32}\.[a-z0-9]+|u\/[1-9]\d*\/gen\/[^/]+)$/
-
-export function createStorage(config: Config, db: Kysely<Database>): StorageService {
-  return {
-    publicUrl: (key) => (key ? `${config.publicBaseUrl}/files/${key}` : ''),
-    ownsKeys: (userId, keys) => ownsStoredKeys(db, userId, keys),
-    // The row comes first, as for uploads: a crash while the file is written leaves a
-    // claim that the next start sweeps, never a file that no row names.
-    async putGenerated(userId, filename, body, contentType) {
-      const key = newObjectKey('gen', extensionOf(filename) ? filename : `${filename}.bin`)
-      if (!(await claimKey(db, { key, userId, contentType: contentType || contentTypeOfKey(key), now: Date.now() }))) throw new Error('generated key taken')
-      await storeClaimedFile(db, config.dataDir, key, body, Date.now)
-      return key
-    },
-    async removeGenerated(key) {
-      const path = GENERATED_KEY.test(key) ? objectPath(config.dataDir, key) : null
-      if (!path) throw new Error('not the key of a generated file')
-      // The bytes first: a row left behind by a crash still names what to clean up.
-      await rm(path, { force: true })
-      await db.deleteFrom('uploads').where('key', '=', key).execute()
-    },
-  }
 }
 
 /** Development SMS: the code goes to the server log and to outbox/sms.jsonl, which the e2e journeys read. */

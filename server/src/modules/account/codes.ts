@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { keyedHash, newVerificationCode, sameHash } from '../../lib/secrets.js'
 import { HttpError } from '../../http/errors.js'
 import { coolDown, coolDownLeft, DAY_MS, HOUR_MS, take, takeOrRefuse, type Allowance } from '../limits/index.js'
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import './tables.js'
 
 /** Seconds before another code may be sent to the same number. */

@@ -4,7 +4,7 @@ import { engineOf } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
-import type { AppContext, ServerModule } from '../types.js'
+import type { AppContext, ServerModule } from '../../core/context.js'
 import './tables.js'
 
 /**

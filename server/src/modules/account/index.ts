@@ -1,15 +1,15 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { hashToken, SIGN_OUT_ROUTE } from '../../http/auth.js'
 import { ok, refuse } from '../../http/envelope.js'
 import { notFound } from '../../http/errors.js'
 import { objectBody, phone as phoneField, text } from '../../http/validation.js'
 import { newToken, newUid } from '../../lib/secrets.js'
-import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
+import type { AppContext, GraphqlContext, ServerModule } from '../../core/context.js'
 import { checkCode, sendCode } from './codes.js'
 import { deleteAccountUserData, deletionRoutes } from './deletion.js'
 import { PASSPORT_SDL, passportResolvers, passportRoutes } from './passport.js'
 import { PROFILE_SDL, profileResolvers, profileRoutes } from './profile.js'
+import { hashToken, sessionResolver } from './sessions.js'
 import './tables.js'
 import { DEFAULT_NICKNAME_PREFIX, toSessionUser, userByPhone } from './users.js'
 
@@ -216,13 +216,15 @@ export const accountModule: ServerModule = {
     })
 
     // Ends the session of the token it carries; without a valid token there is none to end.
-    api.post(SIGN_OUT_ROUTE, async (request) => {
+    // A locked account may sign out too.
+    api.post('/passport/logout', { config: { openToLocked: true } }, async (request) => {
       const token = request.headers['x-auth-token']
       if (request.currentUser && typeof token === 'string') await revokeSession(ctx, token)
       return ok(null, '已退出登录')
     })
 
-    api.get('/user/lock-info', async (request) => {
+    // The one read a locked account may still make: the notice it is shown.
+    api.get('/user/lock-info', { config: { openToLocked: true } }, async (request) => {
       if (!request.currentUser) return ok({ lockNotice: '' })
       const row = await ctx.db.selectFrom('users').select('lock_notice').where('id', '=', request.currentUser.id).executeTakeFirst()
       return ok({ lockNotice: row?.lock_notice ?? '' })
@@ -231,6 +233,7 @@ export const accountModule: ServerModule = {
     passportRoutes(api, ctx)
     deletionRoutes(api, ctx)
   },
+  sessions: sessionResolver,
   deleteUserData: (db, userId) => deleteAccountUserData(db, userId),
   async seed(ctx) {
     await ctx.db

@@ -8,7 +8,7 @@ import { objectBody, userText, USER_TEXTS, type Fields } from '../../http/valida
 import { dayKey } from '../../lib/time.js'
 import { newUid } from '../../lib/secrets.js'
 import { countsOnce } from '../circle/counters.js'
-import type { AppContext, GraphqlContext } from '../types.js'
+import type { AppContext, GraphqlContext } from '../../core/context.js'
 import './tables.js'
 import { toSessionUser, type UserRow } from './users.js'
 

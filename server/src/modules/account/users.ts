@@ -2,7 +2,7 @@ import type { Expression, Kysely, Selectable } from 'kysely'
 import { jsonArray } from '../../db/json.js'
 import type { Database } from '../../db/schema.js'
 import { calendarDaysBetween } from '../../lib/time.js'
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import type { UsersTable } from './tables.js'
 
 export type UserRow = Selectable<UsersTable>

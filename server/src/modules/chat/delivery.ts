@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { formatTime, prettyTime } from '../../lib/time.js'
 import type { UserSummary } from '../account/users.js'
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import type { MessagesTable } from './tables.js'
 import './tables.js'
 

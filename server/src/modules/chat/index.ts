@@ -6,7 +6,7 @@ import { requireGraphqlUser, requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { idParam } from '../../http/validation.js'
 import { summaryFromTuple, userSummaryTuple, type SummaryTuple, type UserSummary } from '../account/users.js'
-import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
+import type { AppContext, GraphqlContext, ServerModule } from '../../core/context.js'
 import { TimeTexts, toMessage } from './delivery.js'
 import {
   conversationByToUserId,

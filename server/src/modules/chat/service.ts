@@ -6,7 +6,7 @@ import { customServiceUser, loadUserSummaries, userExists } from '../account/use
 import { followUser, isFollowing } from '../circle/index.js'
 import { pushToUser } from '../notice/index.js'
 import { formatTime, prettyTime } from '../../lib/time.js'
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import { deliverMessage, toMessage, type MessageContent, type MessageType } from './delivery.js'
 import type { MessagesTable } from './tables.js'
 import './tables.js'

@@ -1,4 +1,4 @@
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import './tables.js'
 
 export interface CircleCounts {

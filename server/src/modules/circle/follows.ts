@@ -4,7 +4,7 @@ import { badRequest, notFound } from '../../http/errors.js'
 import { createNotice } from '../notice/index.js'
 import { loadUserSummaries, type UserSummary } from '../account/users.js'
 import { formatTime } from '../../lib/time.js'
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import './tables.js'
 import { pageSize } from './validation.js'
 

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import { stringList } from '../../db/json.js'
 import { formatTime, prettyTime } from '../../lib/time.js'
 import { loadUserSummaries, type UserSummary } from '../account/users.js'
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import type { UserNoteCommentTable, UserNoteLikeTable, UserNoteTable } from './tables.js'
 
 export type NoteRow = Selectable<UserNoteTable>

@@ -1,7 +1,7 @@
 import { stringList } from '../../db/json.js'
 import { createSeedUser, setSeedAvatar, usersWithAvatarPrefix } from '../account/profile.js'
 import { customServiceUser } from '../account/users.js'
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import { avatar, balancedPlate, glucoseChart, parkWalk, pressureMonitor } from './seed/pictures.js'
 import { CircleService, rankOf } from './service.js'
 import './tables.js'

@@ -8,7 +8,7 @@ import { userIdsWithNickname } from '../account/profile.js'
 import { userExists } from '../account/users.js'
 import { createNotice } from '../notice/index.js'
 import { payDailyTask } from '../points/index.js'
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import { ANONYMOUS_NAME, DETAIL_EMBED, Identities, LIST_EMBED, RecordBuilder, type CommentDto, type LikeDto, type NoteDto, type NoteRow } from './records.js'
 import './tables.js'
 import {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
+import type { AppContext, GraphqlContext, ServerModule } from '../../core/context.js'
 import { badRequest, notFound } from '../../http/errors.js'
 import { requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'

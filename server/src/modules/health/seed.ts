@@ -1,4 +1,4 @@
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import { formatDateTime } from './clock.js'
 import { HEALTH_INDEX_CATALOG } from './seed/catalog.js'
 

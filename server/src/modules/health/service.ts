@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import { takeTurns } from '../../db/index.js'
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import { badRequest, HttpError, notFound } from '../../http/errors.js'
 import { indicatorKind } from '../../../../common/health.js'
 import type { HealthIndexTable, UserHealthIndexTable, UserHealthIndexToolTable } from './tables.js'

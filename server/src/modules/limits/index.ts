@@ -1,4 +1,4 @@
-import type { ServerModule } from '../types.js'
+import type { ServerModule } from '../../core/context.js'
 import './tables.js'
 
 export { coolDown, coolDownLeft, DAY_MS, HOUR_MS, release, reserveOrRefuse, storedBucket, take, takeOrRefuse, type Allowance, type Reservation } from './service.js'

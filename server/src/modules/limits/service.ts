@@ -1,4 +1,4 @@
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import { HttpError } from '../../http/errors.js'
 import { keyedHash } from '../../lib/secrets.js'
 import './tables.js'

@@ -1,7 +1,7 @@
 import { requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { idParam } from '../../http/validation.js'
-import type { AppContext, GraphqlContext, ServerModule } from '../types.js'
+import type { AppContext, GraphqlContext, ServerModule } from '../../core/context.js'
 import { memoMigrations } from './migrations.js'
 import { deleteMemoUserData, memoQueryOf, MemoService } from './service.js'
 import './tables.js'

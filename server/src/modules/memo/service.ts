@@ -5,7 +5,7 @@ import { badRequest, notFound } from '../../http/errors.js'
 import { objectBody, userText, type Fields } from '../../http/validation.js'
 import { formatTime, prettyTime } from '../../lib/time.js'
 import { loadUserSummaries } from '../account/users.js'
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import type { MemoNotesTable } from './tables.js'
 import './tables.js'
 

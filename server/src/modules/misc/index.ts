@@ -2,7 +2,7 @@ import { ok } from '../../http/envelope.js'
 import { notFound } from '../../http/errors.js'
 import { sendFailure } from '../../http/reply.js'
 import { objectBody, text } from '../../http/validation.js'
-import type { AppContext, ServerModule } from '../types.js'
+import type { AppContext, ServerModule } from '../../core/context.js'
 import { ABOUT_INFO, ENUMS, SHARE_SETTING, WEB_PAGES } from './seed.js'
 import './tables.js'
 

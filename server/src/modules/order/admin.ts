@@ -1,5 +1,5 @@
 import { HttpError } from '../../http/errors.js'
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import { cancelOrder, shipOrder } from './service.js'
 
 const ORDER_NO = /^\d{6,32}$/

@@ -1,7 +1,7 @@
 import { requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { maxPageOf, pageArgs } from '../../http/validation.js'
-import type { GraphqlContext, ServerModule } from '../types.js'
+import type { GraphqlContext, ServerModule } from '../../core/context.js'
 import { createOrder, orderDtos, orderRequest } from './service.js'
 import './tables.js'
 

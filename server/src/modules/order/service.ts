@@ -7,7 +7,7 @@ import { loadUserSummaries } from '../account/users.js'
 import { ownAddress } from '../address/index.js'
 import { addPointsEntry, goodsDto, goodsRows, returnGoodsStock, takeGoodsStock } from '../points/index.js'
 import { REFUND_KIND } from '../points/ledger.js'
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import type { PointOrdersTable } from './tables.js'
 import './tables.js'
 

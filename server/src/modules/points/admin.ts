@@ -1,6 +1,6 @@
 import { PHONE_PATTERN } from '../../http/validation.js'
 import { userByPhone } from '../account/users.js'
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import { addPointsEntry } from './ledger.js'
 
 const MAX_GRANT = 1_000_000

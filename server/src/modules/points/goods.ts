@@ -4,7 +4,7 @@ import { stringList } from '../../db/json.js'
 import type { Database } from '../../db/schema.js'
 import { conflict, notFound } from '../../http/errors.js'
 import { formatTime } from '../../lib/time.js'
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import type { PointGoodsTable } from './tables.js'
 import './tables.js'
 

@@ -1,18 +1,21 @@
-import { rm } from 'node:fs/promises'
+import { createReadStream } from 'node:fs'
+import { rm, stat } from 'node:fs/promises'
 import multipart, { type MultipartFields } from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { badRequest, conflict, HttpError, unauthorized } from '../../http/errors.js'
+import { sendFailure } from '../../http/reply.js'
 import { objectBody, text } from '../../http/validation.js'
 import { DAY_MS, takeOrRefuse } from '../limits/index.js'
 import { holdLiveSession } from '../account/sessions.js'
-import type { AppContext, ServerModule } from '../types.js'
+import type { AppContext, ServerModule } from '../../core/context.js'
 import { isSafeKey, legacyUserFolder, newObjectKey, objectPath } from './files.js'
 import { emptyTrash, sweepLeftovers } from './leftovers.js'
 import { claimKey, ClaimLost, releaseClaim, storeClaimedFile } from './objects.js'
 import { ACCESS_KEY_ID, signPolicy, verifyPolicy } from './policy.js'
 import './tables.js'
+import { storedUpload } from './uploads.js'
 
 /** A signed policy is good for this long. */
 const POLICY_TTL_MS = 10 * 60_000
@@ -148,6 +151,23 @@ export const storageModule: ServerModule = {
     // Objects stored before keys were opaque live under a folder of their owner.
     const folder = legacyUserFolder(ctx.config.dataDir, userId)
     if (folder) await rm(folder, { recursive: true, force: true })
+  },
+  // Stored objects are read by URL, without a token: the key is the secret.
+  publicRoutes(app, ctx) {
+    app.get('/files/*', async (request, reply) => {
+      const key = (request.params as { '*': string })['*']
+      const path = objectPath(ctx.config.dataDir, key)
+      const row = path ? await storedUpload(ctx.db, key) : undefined
+      const info = row && path ? await stat(path).catch(() => null) : null
+      if (!row || !path || !info?.isFile()) return sendFailure(request, reply, 404, '文件不存在')
+      return reply
+        .header('content-type', row.content_type)
+        .header('content-length', info.size)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; img-src 'self'; media-src 'self'")
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(createReadStream(path))
+    })
   },
   async routes(api, ctx) {
     await sweepLeftovers(ctx)

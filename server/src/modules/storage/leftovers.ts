@@ -1,6 +1,6 @@
 import { readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { AppContext } from '../types.js'
+import type { AppContext } from '../../core/context.js'
 import { objectPath, storageRoot } from './files.js'
 import './tables.js'
 

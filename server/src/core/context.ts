@@ -13,6 +13,20 @@ export interface CurrentUser {
   session?: string
 }
 
+/**
+ * How the core finds the caller of a request. The module that keeps sessions hands it
+ * over (`ServerModule.sessions`); the core knows no table of its own.
+ */
+export interface SessionResolver {
+  /** The caller a token names, or null when the token is not valid (unknown, expired, revoked). */
+  userForToken(ctx: AppContext, token: string): Promise<CurrentUser | null>
+  /**
+   * Inside a write unit, before it writes: whether the caller's session still stands,
+   * holding what an account deletion must wait for until the unit ends.
+   */
+  holdForWrite(ctx: AppContext, user: CurrentUser): Promise<boolean>
+}
+
 export interface AppContext {
   db: Kysely<Database>
   config: Config
@@ -42,7 +56,12 @@ export interface ServerModule {
   migrations?: Record<string, Migration>
   sdl?: string
   resolvers?: Resolvers
+  /** Routes under `/appapi`, behind the auth hook. */
   routes?: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
+  /** Routes outside `/appapi`, reached without a token (stored files). */
+  publicRoutes?: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
+  /** The module that keeps sessions resolves callers for the core's auth hook (one module does). */
+  sessions?: SessionResolver
   /** Loads this module's seed rows; runs once, into an empty database. */
   seed?: (ctx: AppContext) => Promise<void>
   /**
