@@ -5,6 +5,7 @@ import { pageSizeParam, startIdParam, userText } from '../../http/validation.js'
 import { customServiceUser, loadUserSummaries, userExists } from '../account/users.js'
 import { followUser, isFollowing } from '../circle/index.js'
 import { pushToUser } from '../notice/index.js'
+import { requireOwnedKeys } from '../storage/pictures.js'
 import { formatTime, prettyTime } from '../../lib/time.js'
 import type { AppContext } from '../../core/context.js'
 import { deliverMessage, toMessage, type MessageContent, type MessageType } from './delivery.js'
@@ -155,7 +156,7 @@ async function deliverAndPush(ctx: AppContext, fromUserId: number, input: SendIn
 /** Sends a message from the caller, under the rule above; answers the caller's copy. */
 export async function sendMessage(ctx: AppContext, userId: number, input: SendInput) {
   await requireOtherUser(ctx.db, userId, input.toUserId)
-  if (input.type === 'image' && !(await ctx.services.storage.ownsKeys(userId, [input.content.image!]))) throw badRequest('图片无效，请重新上传')
+  if (input.type === 'image') await requireOwnedKeys(ctx, userId, [input.content.image!])
   const { senderCopyId } = await deliverAndPush(ctx, userId, input, async (trx) => {
     if (!(await maySend(trx, userId, input.toUserId))) throw conflict(UNANSWERED_LIMIT_MSG)
   })

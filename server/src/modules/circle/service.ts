@@ -8,6 +8,7 @@ import { userIdsWithNickname } from '../account/profile.js'
 import { userExists } from '../account/users.js'
 import { createNotice } from '../notice/index.js'
 import { payDailyTask } from '../points/index.js'
+import { pictureKeys, requireOwnedKeys, videoKey } from '../storage/pictures.js'
 import type { AppContext } from '../../core/context.js'
 import { ANONYMOUS_NAME, DETAIL_EMBED, Identities, LIST_EMBED, RecordBuilder, type CommentDto, type LikeDto, type NoteDto, type NoteRow } from './records.js'
 import './tables.js'
@@ -21,7 +22,7 @@ import {
   NOTE_TEXT_MAX,
   optionalId,
   pageSize,
-  pictureKeys,
+  PICTURES_MAX,
   positiveId,
   prose,
   TIP_OFF_MAX,
@@ -209,15 +210,15 @@ export class CircleService {
   async publish(userId: number, body: unknown): Promise<NoteDto> {
     const fields = objectBody(body)
     const text = prose(fields.text, 'note', NOTE_TEXT_MAX)
-    const images = pictureKeys(fields.images)
-    const video = fields.video === undefined || fields.video === null || fields.video === '' ? '' : pictureKeys([fields.video])[0]!
+    const images = pictureKeys(fields.images, PICTURES_MAX)
+    const video = videoKey(fields.video)
     if (text === '' && images.length === 0 && video === '') throw badRequest('请输入内容或者上传图片、视频')
     if (fields.categoryId === undefined || fields.categoryId === null || fields.categoryId === 0) throw badRequest('请选择板块')
     const categoryId = positiveId(fields.categoryId, '板块')
     const anonymous = fields.anonymous === undefined || fields.anonymous === null ? 0 : flag(fields, 'anonymous', '匿名')
     const category = await this.db.selectFrom('user_note_category').select('id').where('id', '=', categoryId).executeTakeFirst()
     if (!category) throw badRequest('板块不存在')
-    if (!(await this.ctx.services.storage.ownsKeys(userId, video ? [...images, video] : images))) throw badRequest('图片无效，请重新上传')
+    await requireOwnedKeys(this.ctx, userId, video ? [...images, video] : images)
 
     const now = this.now()
     const row = await this.db.transaction().execute(async (trx) => {
@@ -403,14 +404,14 @@ export class CircleService {
     const fields = objectBody(input ?? null)
     const noteId = positiveId(fields.userNoteId, '帖子')
     const content = prose(fields.content, 'comment', COMMENT_MAX)
-    const images = pictureKeys(fields.images)
+    const images = pictureKeys(fields.images, PICTURES_MAX)
     const replyToCommentId = optionalId(fields.replyToCommentId, '回复的评论')
     const namedUserId = replyToCommentId === null ? optionalId(fields.replyToUserId, '回复的用户') : null
     if (content === '' && images.length === 0) throw badRequest('请输入回复的内容')
     const note = await this.visibleNote(userId, noteId)
     if (note.comment_closed === 1) throw badRequest('评论已关闭')
     const replyToUserId = replyToCommentId !== null ? await this.writerOf(note, replyToCommentId) : await this.replyTarget(note, namedUserId)
-    if (!(await this.ctx.services.storage.ownsKeys(userId, images))) throw badRequest('图片无效，请重新上传')
+    await requireOwnedKeys(this.ctx, userId, images)
 
     const row = await this.db.transaction().execute(async (trx) => {
       const inserted = await trx

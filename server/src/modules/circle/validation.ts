@@ -8,7 +8,6 @@ export const KEYWORDS_MAX = 50
 /** Pictures a note or comment may carry; a pick of nine can be added to eight already held. */
 export const PICTURES_MAX = 30
 export const EXCLUDE_IDS_MAX = 5000
-const KEY_MAX = 256
 
 /** Default and largest page of each kind of list. */
 export const PAGE_SIZES = { notes: [10, 50], comments: [10, 100], records: [20, 100], follows: [20, 100] } as const
@@ -44,17 +43,6 @@ export function flag(fields: Fields, name: string, label: string): 0 | 1 {
   if (v === 1 || v === true || v === '1') return 1
   if (v === 0 || v === false || v === '0') return 0
   throw badRequest(v === undefined || v === null ? `请填写${label}` : `${label}格式不正确`)
-}
-
-/** Storage keys in order; duplicates are kept (the same picture twice is the sender's choice). */
-export function pictureKeys(value: unknown): string[] {
-  if (value === undefined || value === null) return []
-  if (!Array.isArray(value)) throw badRequest('图片格式不正确')
-  if (value.length > PICTURES_MAX) throw badRequest(`图片最多${PICTURES_MAX}张`)
-  for (const key of value) {
-    if (typeof key !== 'string' || key === '' || key.length > KEY_MAX) throw badRequest('图片格式不正确')
-  }
-  return value as string[]
 }
 
 /** A free text as people write it: trimmed, within a length, no character the field may not hold. */

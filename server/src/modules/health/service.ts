@@ -8,6 +8,7 @@ import type { HealthIndexTable, UserHealthIndexTable, UserHealthIndexToolTable }
 import { asBody, customIndicatorInput, positiveInt, validateReading } from './validation.js'
 import { formatDateTime, wallClock } from './clock.js'
 import { HEALTH_RECORD_TASK, payDailyTask } from '../points/index.js'
+import { requireOwnedKeys } from '../storage/pictures.js'
 
 export type HealthIndexRow = Selectable<HealthIndexTable>
 export type ReadingRow = Selectable<UserHealthIndexTable>
@@ -260,7 +261,7 @@ export class HealthService {
 
   private async checkedInput(userId: number, raw: Record<string, unknown>, indicator: HealthIndexRow) {
     const input = validateReading(raw, { ...indicator, config: parseJson(indicator.config, {}) }, this.nowWallClock())
-    if (input.images.length && !(await this.ctx.services.storage.ownsKeys(userId, input.images))) throw badRequest('图片无效，请重新上传')
+    await requireOwnedKeys(this.ctx, userId, input.images)
     return input
   }
 

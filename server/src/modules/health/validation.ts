@@ -2,10 +2,10 @@ import { badRequest } from '../../http/errors.js'
 import { userText } from '../../http/validation.js'
 import { formatDetectedTime, indicatorKind, parseDetectedTime, type DetectedTimeParts } from '../../../../common/health.js'
 import { minutesBetween } from './clock.js'
+import { pictureKeys } from '../storage/pictures.js'
 
 export const MAX_REMARK_LENGTH = 500
 export const MAX_IMAGES = 9
-const MAX_KEY_LENGTH = 255
 /** Phones in another time zone may run a few hours ahead of the server's zone. */
 const MAX_MINUTES_AHEAD = 24 * 60
 const GLUCOSE_MAX = 40
@@ -107,15 +107,6 @@ function remarkOf(value: unknown): string {
   return userText('remark', value)
 }
 
-function imagesOf(value: unknown): string[] {
-  if (value === undefined || value === null) return []
-  if (!Array.isArray(value) || value.some((k) => typeof k !== 'string' || k === '' || k.length > MAX_KEY_LENGTH)) {
-    throw badRequest('图片格式不正确')
-  }
-  if (value.length > MAX_IMAGES) throw badRequest(`最多上传${MAX_IMAGES}张图片`)
-  return value as string[]
-}
-
 /**
  * Checks a reading body against its indicator; `now` is the wall-clock time of the
  * server's zone. Picture ownership is checked by the caller (it needs the storage).
@@ -143,7 +134,7 @@ export function validateReading(raw: Record<string, unknown>, indicator: Indicat
     giPeriod,
     detectedTime: detectedTimeOf(raw.detectedTime, now),
     remark: remarkOf(raw.remark),
-    images: imagesOf(raw.images),
+    images: pictureKeys(raw.images, MAX_IMAGES),
   }
 }
 

@@ -5,6 +5,7 @@ import { badRequest, notFound } from '../../http/errors.js'
 import { objectBody, userText, type Fields } from '../../http/validation.js'
 import { formatTime, prettyTime } from '../../lib/time.js'
 import { loadUserSummaries } from '../account/users.js'
+import { pictureKeys, requireOwnedKeys, videoKey } from '../storage/pictures.js'
 import type { AppContext } from '../../core/context.js'
 import type { MemoNotesTable } from './tables.js'
 import './tables.js'
@@ -12,7 +13,6 @@ import './tables.js'
 export const MEMO_TEXT_MAX = 500
 export const MEMO_IMAGES_MAX = 9
 export const MEMO_PAGE_SIZE_MAX = 50
-const KEY_MAX = 200
 
 type MemoRow = Selectable<MemoNotesTable>
 
@@ -31,18 +31,9 @@ export function memoInputOf(raw: unknown): MemoInput {
   const text = rawText.trim()
   if ([...text].length > MEMO_TEXT_MAX) throw badRequest(`备忘内容不能超过${MEMO_TEXT_MAX}字`)
   userText('memo', text)
-  const rawImages = body.images ?? []
-  if (!Array.isArray(rawImages)) throw badRequest('图片格式不正确')
-  if (rawImages.length > MEMO_IMAGES_MAX) throw badRequest(`最多上传${MEMO_IMAGES_MAX}张图片`)
-  const images = rawImages.map((k) => {
-    if (typeof k !== 'string' || k === '' || k.length > KEY_MAX) throw badRequest('图片格式不正确')
-    return k
-  })
-  let video: string | undefined
-  if (body.video !== undefined && body.video !== null) {
-    if (typeof body.video !== 'string' || body.video.length > KEY_MAX) throw badRequest('视频格式不正确')
-    video = body.video
-  }
+  const images = pictureKeys(body.images, MEMO_IMAGES_MAX)
+  // Left out, an update keeps the video it has; '' removes it.
+  const video = body.video === undefined || body.video === null ? undefined : videoKey(body.video)
   return { text, images, video }
 }
 
@@ -100,7 +91,7 @@ export class MemoService {
   private async checkKeys(userId: number, input: MemoInput) {
     if (!input.text && input.images.length === 0 && !input.video) throw badRequest('请输入内容或者上传图片、视频')
     const keys = input.video ? [...input.images, input.video] : input.images
-    if (!(await this.ctx.services.storage.ownsKeys(userId, keys))) throw badRequest('图片无效，请重新上传')
+    await requireOwnedKeys(this.ctx, userId, keys)
   }
 
   async create(userId: number, raw: unknown) {
