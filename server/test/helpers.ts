@@ -9,7 +9,7 @@ import { loadConfig, type Config } from '../src/config.js'
 import type { Database } from '../src/db/schema.js'
 import type { AppContext, ServerModule } from '../src/core/context.js'
 import type { MailMessage, PushPayload, Services } from '../src/services.js'
-import { freshTestDatabase, type TestDatabase } from './support/database.js'
+import { freshSharedDatabase, freshTestDatabase, type SharedTestDatabase, type TestDatabase } from './support/database.js'
 
 export interface TestServerOptions {
   config?: Partial<Config>
@@ -84,6 +84,19 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
 }
 
 const servers = new WeakMap<FastifyInstance, TestServer>()
+
+/** A test server on a database that other processes may open too, its data folder theirs as well. */
+export async function serverOnSharedDatabase(opts: TestServerOptions = {}): Promise<{ database: SharedTestDatabase; server: TestServer }> {
+  const database = await freshSharedDatabase()
+  const server = await createTestServer({ ...opts, database, config: { dataDir: database.dir, ...opts.config } })
+  return { database, server }
+}
+
+/** Closes what `serverOnSharedDatabase` opened. */
+export async function closeShared({ database, server }: { database?: SharedTestDatabase; server?: TestServer }): Promise<void> {
+  await server?.close()
+  await database?.release()
+}
 
 export interface SignedIn {
   token: string

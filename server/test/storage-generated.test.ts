@@ -8,8 +8,8 @@ import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/schema.js'
 import { createStorage } from '../src/modules/storage/service.js'
-import { createTestServer, signIn, type SignedIn, type TestServer } from './helpers.js'
-import { freshSharedDatabase, type SharedTestDatabase } from './support/database.js'
+import { closeShared, createTestServer, serverOnSharedDatabase, signIn, type SignedIn, type TestServer } from './helpers.js'
+import type { SharedTestDatabase } from './support/database.js'
 
 // A file the server makes (an export, a seeded picture) is written as an upload is: its
 // row first, then the file. A crash can then leave only a claim (and perhaps a file
@@ -69,14 +69,8 @@ describe('a generated file', () => {
 describe('a generated file whose process is killed while writing it', () => {
   let database: SharedTestDatabase
   let s: TestServer
-  beforeAll(async () => {
-    database = await freshSharedDatabase()
-    s = await createTestServer({ database, config: { dataDir: database.dir } })
-  })
-  afterAll(async () => {
-    await s.close()
-    await database.release()
-  })
+  beforeAll(async () => ({ database, server: s } = await serverOnSharedDatabase()))
+  afterAll(() => closeShared({ database, server: s }))
 
   it('is claimed before it is written, and the next start removes the claim and the file', { timeout: 60_000 }, async () => {
     const me = await signIn(s, '13400000002')

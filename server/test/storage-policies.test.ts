@@ -4,9 +4,9 @@ import { Readable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { newObjectKey, objectPath } from '../src/modules/storage/files.js'
 import { claimKey, ClaimLost, storeClaimedFile } from '../src/modules/storage/objects.js'
-import { api, createTestServer, gql, signIn, type SignedIn, type TestServer } from './helpers.js'
+import { api, closeShared, createTestServer, serverOnSharedDatabase, gql, signIn, type SignedIn, type TestServer } from './helpers.js'
 import { race, type RaceRequest } from './points/fixture.js'
-import { freshSharedDatabase, type SharedTestDatabase } from './support/database.js'
+import type { SharedTestDatabase } from './support/database.js'
 import { PNG, uploadForm } from './support/upload.js'
 
 // An upload carries no session token: the policy stands for the session that asked for
@@ -124,14 +124,8 @@ describe('an upload racing the end of its session, each in its own process on on
   let database: SharedTestDatabase
   let s: TestServer
   let phone = 13600004000
-  beforeAll(async () => {
-    database = await freshSharedDatabase()
-    s = await createTestServer({ database, config: { dataDir: database.dir } })
-  })
-  afterAll(async () => {
-    await s.close()
-    await database.release()
-  })
+  beforeAll(async () => ({ database, server: s } = await serverOnSharedDatabase()))
+  afterAll(() => closeShared({ database, server: s }))
 
   const uploadRequest = (p: Policy): RaceRequest => ({ method: 'POST', url: '/oss/upload', token: '', headers: p.form.headers, body64: p.form.payload.toString('base64') })
 

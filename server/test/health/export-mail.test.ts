@@ -6,9 +6,9 @@ import { loadConfig, type MailTimeouts } from '../../src/config.js'
 import type { MailSender } from '../../src/services.js'
 import { createMail, smtpOptions } from '../../src/services/index.js'
 import { DAY_MS } from '../../src/modules/limits/index.js'
-import { api, createTestServer, signIn, type SignedIn, type TestServer } from '../helpers.js'
+import { api, closeShared, createTestServer, serverOnSharedDatabase, signIn, type SignedIn, type TestServer } from '../helpers.js'
 import { race } from '../points/fixture.js'
-import { freshSharedDatabase, type SharedTestDatabase } from '../support/database.js'
+import type { SharedTestDatabase } from '../support/database.js'
 import { freePort } from '../support/processes.js'
 import { smtpListener, type SmtpBehaviour, type SmtpListener } from '../support/smtp.js'
 
@@ -133,14 +133,8 @@ describe('mail settings', () => {
 describe('exports at the last unit of the day, each from its own process', () => {
   let database: SharedTestDatabase
   let s: TestServer
-  beforeAll(async () => {
-    database = await freshSharedDatabase()
-    s = await createTestServer({ database, config: { dataDir: database.dir } })
-  })
-  afterAll(async () => {
-    await s.close()
-    await database.release()
-  })
+  beforeAll(async () => ({ database, server: s } = await serverOnSharedDatabase()))
+  afterAll(() => closeShared({ database, server: s }))
 
   it('let exactly one through, one mail and one file', { timeout: 90_000 }, async () => {
     const user = await signIn(s, '13800000299')
