@@ -1,4 +1,7 @@
 import type { ServerModule } from '../../core/context.js'
+import { registerCommunityRoutes } from './acts/community.js'
+import { registerPeopleRoutes } from './acts/people.js'
+import { registerShopRoutes } from './acts/shop.js'
 import { registerStaffRoutes } from './acts/staff.js'
 import { registerConsoleGate } from './console.js'
 import { operatorMigrations } from './migrations.js'
@@ -18,6 +21,9 @@ export const operatorsModule: ServerModule = {
       async (api) => {
         registerConsoleGate(api, ctx)
         registerStaffRoutes(api, ctx)
+        registerCommunityRoutes(api, ctx)
+        registerPeopleRoutes(api, ctx)
+        registerShopRoutes(api, ctx)
       },
       { prefix: ADMIN_API_PREFIX },
     )
