@@ -59,8 +59,10 @@ describe('operator sign-in', () => {
     expect((await signInRaw('carol', OPERATOR_PASSWORD)).statusCode).toBe(401)
   })
 
-  it('limits attempts per name and per client address with 429', async () => {
-    const limited = await createTestServer()
+  // Each attempt costs one scrypt; on a loaded machine sixty of them take a while.
+  it('limits attempts per name and per client address with 429', { timeout: 120_000 }, async () => {
+    // The clock stands at the start of a counting window, so the window cannot turn mid-test.
+    const limited = await createTestServer({ now: new Date('2026-03-02T01:00:00Z') })
     try {
       await consoleSignIn(limited, 'dave', 'owner')
       const attempt = (name: string, address: string, password = 'not-the-password') =>
