@@ -9,6 +9,9 @@
  *   npm run admin -- grant-points PHONE POINTS ["title"]
  *   npm run admin -- ship-order ORDER_NO "carrier" TRACKING_NO
  *   npm run admin -- cancel-order ORDER_NO
+ *   npm run admin -- add-operator NAME ROLE      (OPERATOR_PASSWORD, or a generated one printed once)
+ *   npm run admin -- reset-operator-password NAME
+ *   npm run admin -- disable-operator NAME
  */
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
@@ -24,6 +27,7 @@ import { createNotice } from './modules/notice/index.js'
 import { HttpError } from './http/errors.js'
 import { runOrderAdmin } from './modules/order/admin.js'
 import { runPointsAdmin } from './modules/points/admin.js'
+import { runOperatorAdmin } from './modules/operators/admin.js'
 import type { AppContext } from './core/context.js'
 import { createServices } from './services/index.js'
 
@@ -35,7 +39,11 @@ const USAGE = `usage:
   admin reply PHONE "text"
   admin grant-points PHONE POINTS ["title"]
   admin ship-order ORDER_NO "carrier" TRACKING_NO
-  admin cancel-order ORDER_NO`
+  admin cancel-order ORDER_NO
+  admin add-operator NAME ROLE              (ROLE: owner, moderator, service, shop)
+  admin reset-operator-password NAME
+  admin disable-operator NAME
+    (the password is OPERATOR_PASSWORD when set, else a generated one printed once)`
 
 export interface AdminResult {
   code: number
@@ -45,7 +53,7 @@ export interface AdminResult {
 /** Runs one command; returns the exit code and what to print. */
 export async function runAdmin(args: string[], ctx: AppContext): Promise<AdminResult> {
   const [command, phone, ...rest] = args
-  const orderResult = (await runPointsAdmin(args, ctx)) ?? (await runOrderAdmin(args, ctx))
+  const orderResult = (await runPointsAdmin(args, ctx)) ?? (await runOrderAdmin(args, ctx)) ?? (await runOperatorAdmin(args, ctx))
   if (orderResult) return orderResult.code === 2 ? { code: 2, out: USAGE } : orderResult
   if (!command || !phone) return { code: 2, out: USAGE }
   if (!PHONE_PATTERN.test(phone)) return { code: 2, out: `not a mainland mobile number: ${phone}` }

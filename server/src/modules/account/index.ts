@@ -105,10 +105,16 @@ async function findOrCreateUser(ctx: AppContext, phone: string): Promise<number>
 
 /** Operator actions (the admin command and tests use them). */
 export async function setLocked(db: Kysely<Database>, phone: string, locked: boolean, notice = ''): Promise<boolean> {
+  const user = await userByPhone(db, phone)
+  return user ? setLockedById(db, user.id, locked, notice) : false
+}
+
+/** Locks a user with the notice the lock page shows (its lines apart by line breaks), or unlocks them. */
+export async function setLockedById(db: Kysely<Database>, userId: number, locked: boolean, notice = ''): Promise<boolean> {
   const res = await db
     .updateTable('users')
     .set({ locked: locked ? 1 : 0, lock_notice: locked ? notice : '' })
-    .where('phone', '=', phone)
+    .where('id', '=', userId)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
@@ -116,7 +122,12 @@ export async function setLocked(db: Kysely<Database>, phone: string, locked: boo
 export async function revokeSessions(db: Kysely<Database>, phone: string): Promise<number> {
   const user = await userByPhone(db, phone)
   if (!user) throw notFound('用户不存在')
-  const res = await db.deleteFrom('sessions').where('user_id', '=', user.id).executeTakeFirst()
+  return revokeSessionsById(db, user.id)
+}
+
+/** Signs a user out everywhere. */
+export async function revokeSessionsById(db: Kysely<Database>, userId: number): Promise<number> {
+  const res = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
   return Number(res.numDeletedRows)
 }
 

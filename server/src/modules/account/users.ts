@@ -1,4 +1,4 @@
-import type { Expression, Kysely, Selectable } from 'kysely'
+import { sql, type Expression, type Kysely, type Selectable } from 'kysely'
 import { jsonArray } from '../../db/json.js'
 import type { Database } from '../../db/schema.js'
 import { calendarDaysBetween } from '../../lib/time.js'
@@ -101,4 +101,52 @@ export async function userByPhone(db: Kysely<Database>, phone: string): Promise<
 
 export async function customServiceUser(db: Kysely<Database>): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('role', '=', 'custom_service').orderBy('id').executeTakeFirst()
+}
+
+/** What an operator sees of a user: who they are and whether they are locked, the number masked. */
+export interface UserForOperators {
+  id: number
+  uid: string
+  nickname: string
+  phone: string
+  locked: boolean
+  lockNotice: string
+  registerTime: number
+}
+
+const forOperators = (row: UserRow): UserForOperators => ({
+  id: row.id,
+  uid: row.uid,
+  nickname: row.nickname || DEFAULT_NICKNAME_PREFIX,
+  phone: maskPhone(row.phone),
+  locked: row.locked === 1,
+  lockNotice: row.lock_notice,
+  registerTime: row.register_time,
+})
+
+/**
+ * Users an operator looks for: a whole mobile number, a uid, a user id or part of a
+ * nickname; newest first. Service accounts are left out.
+ */
+export async function searchUsersForOperators(ctx: AppContext, words: string, page: { offset: number; pageSize: number }) {
+  let q = ctx.db.selectFrom('users').where('role', '=', 'user')
+  if (words) {
+    const pattern = `%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    q = q.where((eb) =>
+      eb.or([
+        eb('phone', '=', words),
+        eb('uid', '=', words),
+        ...(/^\d{1,15}$/.test(words) ? [eb('id', '=', Number(words))] : []),
+        sql<boolean>`${sql.ref('nickname')} LIKE ${pattern} ESCAPE '\\'`,
+      ]),
+    )
+  }
+  const total = Number((await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const rows = await q.selectAll().orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute()
+  return { list: rows.map(forOperators), total }
+}
+
+export async function userForOperators(db: Kysely<Database>, id: number): Promise<UserForOperators | null> {
+  const row = await db.selectFrom('users').selectAll().where('id', '=', id).where('role', '=', 'user').executeTakeFirst()
+  return row ? forOperators(row) : null
 }

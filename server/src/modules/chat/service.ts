@@ -183,11 +183,59 @@ async function answerFirstMessageToCustomService(ctx: AppContext, userId: number
 
 /** An operator's answer as customer service; needs no follow and no earlier message. */
 export async function replyAsCustomService(ctx: AppContext, userId: number, text: string): Promise<number> {
+  return (await answerAsCustomService(ctx, userId, text)).receiverCopyId
+}
+
+/** The answer above, with both copies: the service's own (the console's inbox) and the user's. */
+export async function answerAsCustomService(ctx: AppContext, userId: number, text: string): Promise<{ senderCopyId: number; receiverCopyId: number }> {
   const service = await customServiceUser(ctx.db)
   if (!service) throw notFound('没有客服账号')
   const input = sendInputOf({ toUserId: userId, type: 'text', content: { text } })
   await requireOtherUser(ctx.db, service.id, userId)
-  return (await deliverAndPush(ctx, service.id, input)).receiverCopyId
+  return deliverAndPush(ctx, service.id, input)
+}
+
+/**
+ * The customer-service inbox: the users who wrote to customer service, the latest
+ * exchange first, with the service side's unread count and last message.
+ */
+export async function customServiceInbox(ctx: AppContext, page: { offset: number; pageSize: number }) {
+  const service = await customServiceUser(ctx.db)
+  if (!service) return { list: [], total: 0, unread: 0 }
+  const base = ctx.db.selectFrom('conversations').where('user_id', '=', service.id).where('last_message_id', 'is not', null)
+  const counts = await base.select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum<number>('unread_msg').as('unread')]).executeTakeFirstOrThrow()
+  const rows = await base.select(CONVERSATION_COLUMNS).orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute()
+  const lastIds = rows.flatMap((r) => (r.last_message_id === null ? [] : [r.last_message_id]))
+  const last = lastIds.length === 0 ? [] : await ctx.db.selectFrom('messages').selectAll().where('id', 'in', lastIds).execute()
+  const messages = new Map((await toMessages(ctx, last)).map((m) => [m.id, m]))
+  const users = await loadUserSummaries(ctx, rows.map((r) => r.to_user_id))
+  const list = rows.map((r) => ({
+    userId: r.to_user_id,
+    user: users.get(r.to_user_id) ?? null,
+    unreadMsg: r.unread_msg,
+    updateTime: formatTime(r.updated_at, ctx.config.timeZone),
+    lastMessage: r.last_message_id === null ? null : (messages.get(r.last_message_id) ?? null),
+  }))
+  return { list, total: Number(counts.n), unread: Number(counts.unread ?? 0) }
+}
+
+/** One page of customer service's side of the exchange with a user, newest first. */
+export async function customServiceThread(ctx: AppContext, userId: number, page: { offset: number; pageSize: number }) {
+  const service = await customServiceUser(ctx.db)
+  if (!service) throw notFound('没有客服账号')
+  await requireOtherUser(ctx.db, service.id, userId)
+  const base = ctx.db.selectFrom('messages').where('user_id', '=', service.id).where('to_user_id', '=', userId)
+  const total = Number((await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const rows = await base.selectAll().orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute()
+  return { list: await toMessages(ctx, rows), total }
+}
+
+/** Marks customer service's side of the exchange with a user read. */
+export async function markCustomServiceRead(ctx: AppContext, userId: number): Promise<void> {
+  const service = await customServiceUser(ctx.db)
+  if (!service) return
+  const c = await ctx.db.selectFrom('conversations').select('id').where('user_id', '=', service.id).where('to_user_id', '=', userId).executeTakeFirst()
+  if (c) await resetUnreadMsgById(ctx, service.id, c.id)
 }
 
 /** The caller follows customer service (once); answers its user id. */

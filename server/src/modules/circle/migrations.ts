@@ -125,4 +125,9 @@ export const circleMigrations: Record<string, Migration> = {
       }
     },
   },
+  '0202_circle_moderation': {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('user_note').addColumn('hidden_by_operator', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    },
+  },
 }

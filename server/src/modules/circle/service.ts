@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kyse
 import { engineOf } from '../../db/index.js'
 import { stringList } from '../../db/json.js'
 import type { Database } from '../../db/schema.js'
-import { badRequest, notFound } from '../../http/errors.js'
+import { badRequest, HttpError, notFound } from '../../http/errors.js'
 import { objectBody, type Fields } from '../../http/validation.js'
 import { userIdsWithNickname } from '../account/profile.js'
 import { userExists } from '../account/users.js'
@@ -27,6 +27,8 @@ import {
   prose,
   TIP_OFF_MAX,
 } from './validation.js'
+
+export const NOTE_HIDDEN_BY_OPERATOR = '该帖子已被管理员隐藏'
 
 export const NOTE_PUBLISH_TASK = 'user_note_publish'
 
@@ -257,6 +259,11 @@ export class CircleService {
    */
   async deleteNote(userId: number, id: number): Promise<void> {
     await this.ownNote(userId, id)
+    await this.removeNote(id)
+  }
+
+  /** Deletes a note whoever wrote it, as its author's delete does (an operator's act). */
+  async removeNote(id: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('user_note_comment').where('user_note_id', '=', id).execute()
       await trx.deleteFrom('favorite').where('type', '=', 1).where('target_id', '=', id).execute()
@@ -271,7 +278,8 @@ export class CircleService {
 
   async setHidden(userId: number, id: number, body: unknown): Promise<void> {
     const hidden = flag(objectBody(body), 'hidden', '隐藏状态')
-    await this.ownNote(userId, id)
+    const note = await this.ownNote(userId, id)
+    if (hidden === 0 && note.hidden_by_operator === 1) throw new HttpError(403, NOTE_HIDDEN_BY_OPERATOR)
     await this.db.updateTable('user_note').set({ hidden, updated_at: this.now() }).where('id', '=', id).execute()
   }
 
@@ -468,9 +476,14 @@ export class CircleService {
     const comment = await this.db.selectFrom('user_note_comment').selectAll().where('id', '=', commentId).executeTakeFirst()
     const note = comment ? await this.db.selectFrom('user_note').select(['user_id', 'deleted']).where('id', '=', comment.user_note_id).executeTakeFirst() : undefined
     if (!comment || !note || note.deleted === 1 || (comment.user_id !== userId && note.user_id !== userId)) throw notFound('评论不存在')
+    await this.removeComment(commentId, comment.user_note_id)
+  }
+
+  /** Deletes a comment whoever wrote it and recounts its note (an operator's act). */
+  async removeComment(commentId: number, noteId: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('user_note_comment').where('id', '=', commentId).execute()
-      await this.recount(trx, [comment.user_note_id])
+      await this.recount(trx, [noteId])
     })
   }
 

@@ -39,6 +39,8 @@ export interface UserNoteTable {
   category_on_top: number
   comment_closed: number
   hidden: number
+  /** Hidden by an operator: the author cannot show it again. */
+  hidden_by_operator: Generated<number>
   deleted: number
   created_at: number
   updated_at: number

@@ -172,3 +172,12 @@ export async function orderDtos(ctx: AppContext, rows: OrderRow[]) {
     }
   })
 }
+
+/** Orders of a status (every status when null), newest first, paged: the operators' shipping list. */
+export async function listOrders(ctx: AppContext, status: number | null, page: { offset: number; pageSize: number }) {
+  let q = ctx.db.selectFrom('point_orders')
+  if (status !== null) q = q.where('status', '=', status)
+  const total = Number((await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const rows = await q.selectAll().orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute()
+  return { list: await orderDtos(ctx, rows), total }
+}
