@@ -200,6 +200,16 @@ add('point-gift.png', 120, [
   [ring(14.7, 5.5, 2.2, 1.5), ORANGE],
 ])
 
+// the installable app's icons: the home glyph in white on the accent, drawn bolder. The
+// maskable one fills its square and keeps the glyph inside the central safe circle
+// (radius 40 %), which launchers may cut to any shape.
+const scaled = (shape, s) => (x, y) => shape((x - 12) / s + 12, (y - 12) / s + 12)
+const appGlyph = union(polyline([[3, 11], [12, 3.5], [21, 11]], 2.4), frame(5.5, 10.2, 18.5, 20.5, 1.5, 2.4), rect(10, 14, 14, 20.5, 1))
+for (const size of [192, 512]) {
+  add(`app-icon-${size}.png`, size, [[rect(0, 0, 24, 24, 5.3), ACCENT], [scaled(appGlyph, 0.62), '#FFFFFF']])
+}
+add('app-icon-maskable-512.png', 512, [[rect(0, 0, 24, 24), ACCENT], [scaled(appGlyph, 0.5), '#FFFFFF']])
+
 for (const [path, data] of outputs) {
   const file = join(root, path)
   mkdirSync(dirname(file), { recursive: true })

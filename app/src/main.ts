@@ -22,6 +22,8 @@ app.mount('#app')
 
 onLaunch()
 onShow()
+// The offline shell's worker registers after the page has loaded, from a chunk outside the first load.
+if (import.meta.env.PROD) void import('@/platform/service-worker').then((shell) => shell.registerServiceWorker())
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') onShow()
   else onHide()

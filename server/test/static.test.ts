@@ -11,6 +11,8 @@ const files: Record<string, string> = {
   'version.json': JSON.stringify({ version: '3.0.7' }),
   'assets/index-AbC123.js': 'console.log("entry");'.repeat(50),
   'assets/index-AbC123.css': 'body{margin:0}'.repeat(50),
+  'sw.js': 'self.addEventListener("fetch", () => {});'.repeat(20),
+  'manifest.webmanifest': JSON.stringify({ name: '禾悦舍', display: 'standalone', icons: [] }).repeat(5),
 }
 let s: TestServer
 beforeAll(async () => {
@@ -37,6 +39,9 @@ describe('serving the built app', () => {
     ['/', 'index.html', 'gzip', 'gzip', 'no-cache'],
     ['/index.html', 'index.html', '', null, 'no-cache'],
     ['/version.json', 'version.json', 'gzip, deflate, br', 'br', 'no-cache'],
+    ['/sw.js', 'sw.js', 'br, gzip', 'br', 'no-cache'],
+    ['/sw.js', 'sw.js', '', null, 'no-cache'],
+    ['/manifest.webmanifest', 'manifest.webmanifest', 'gzip', 'gzip', 'no-cache'],
     ['/assets/index-AbC123.js', 'assets/index-AbC123.js', 'gzip, br', 'br', 'public, max-age=31536000, immutable'],
     ['/assets/index-AbC123.css', 'assets/index-AbC123.css', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
     ['/assets/index-AbC123.js', 'assets/index-AbC123.js', 'identity', null, 'public, max-age=31536000, immutable'],
@@ -49,6 +54,7 @@ describe('serving the built app', () => {
     const body = encoding === 'br' ? brotliDecompressSync(r.rawPayload) : encoding === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload
     expect(body.toString('utf8')).toBe(files[file])
     if (file.endsWith('.js')) expect(r.headers['content-type']).toMatch(/javascript/)
+    if (file.endsWith('.webmanifest')) expect(r.headers['content-type']).toMatch(/^application\/manifest\+json/)
   })
 
   it('keeps shipped pictures a day, uncompressed', async () => {

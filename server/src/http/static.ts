@@ -25,17 +25,21 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
   }
 }
 
+/** Named files that must never be taken from a cache unasked. */
+const REVALIDATED = new Set(['index.html', 'version.json', 'sw.js', 'manifest.webmanifest'])
+
 /** Files the build also writes compressed, whose replies differ by Accept-Encoding. */
 const COMPRESSED_TYPES = /\.(js|mjs|css|html|json|svg|txt|ico|webmanifest)$/
 
 /**
  * Content-hashed build output never changes under its name: cached for a year. The
- * page and the version file are revalidated on every load, so a new build shows at
- * once; the pictures the app ships keep a day.
+ * page, the version file, the offline shell's worker and the web app manifest are
+ * revalidated on every load, so a new build shows at once (and its worker is found on
+ * the next start); the pictures the app ships keep a day.
  */
 export function cachePolicy(file: string): string {
   const name = file.split(sep).join('/')
   if (name.startsWith('assets/')) return 'public, max-age=31536000, immutable'
-  if (name === 'index.html' || name === 'version.json' || !name.includes('/')) return 'no-cache'
+  if (REVALIDATED.has(name) || !name.includes('/')) return 'no-cache'
   return 'public, max-age=86400'
 }
