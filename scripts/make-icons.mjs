@@ -8,8 +8,9 @@ import { encodePng } from './png.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'static')
 
-const GREY = '#999999'
-const ACCENT = '#0BB7AC'
+// the theme's muted text and accent (app/src/styles/index.css), both AA on white
+const GREY = '#6B6B6B'
+const ACCENT = '#007A70'
 const ORANGE = '#FF9F1C'
 const RED = '#F5533D'
 
@@ -109,7 +110,8 @@ const glyphs = {
   sign: () => union(frame(4, 5.5, 20, 20.5, 2, W), line(8, 3, 8, 7.5, W), line(16, 3, 16, 7.5, W), polyline([[8, 13.5], [11, 16.5], [16.5, 11]], W)),
   kf: () => union(minus(ring(12, 12, 7.5, W), (x, y) => y > 12.5), rect(3.5, 11, 7, 17, 1.5), rect(17, 11, 20.5, 17, 1.5), polyline([[18.5, 17], [18.5, 19], [13, 20.5]], 1.4)),
   coin: () => union(minus(circle(12, 12, 9), ring(12, 12, 6.3, 1.2)), polyline([[9.5, 9], [12, 12], [14.5, 9]], 1.5), line(12, 12, 12, 16, 1.5), line(9.8, 13, 14.2, 13, 1.3)),
-  order: () => union(frame(5, 3.5, 19, 20.5, 2, W), line(8.5, 9, 15.5, 9, W), line(8.5, 13, 15.5, 13, W), line(8.5, 17, 12.5, 17, W)),
+  // a shopping bag, so orders never look like the memo's sheet
+  order: () => union(frame(4.5, 8.5, 19.5, 20.5, 2, W), minus(ring(12, 8.5, 3.6, W), (x, y) => y > 8.5), circle(8.5, 12, 1.1), circle(15.5, 12, 1.1)),
   share: () => union(circle(17.5, 6, 2.6), circle(6.5, 12, 2.6), circle(17.5, 18, 2.6), line(6.5, 12, 17.5, 6, W), line(6.5, 12, 17.5, 18, W)),
   about: () => union(ring(12, 12, 8.5, W), circle(12, 7.8, 1.3), line(12, 11, 12, 17, 2)),
   setting: () => {

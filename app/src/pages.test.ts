@@ -55,7 +55,7 @@ describe('page map', () => {
   })
 
   it('the tab bar, time-outs and identity', () => {
-    expect(TAB_BAR).toMatchObject({ color: '#999999', selectedColor: '#0BB7AC', backgroundColor: '#FFFFFF', height: 50, badgeIndex: 3 })
+    expect(TAB_BAR).toMatchObject({ color: '#6B6B6B', selectedColor: '#007A70', backgroundColor: '#FFFFFF', height: 50, badgeIndex: 3 })
     expect(TAB_BAR.list.map((t) => t.text)).toEqual(['首页', '健康圈', '记录工具', '私信', '我的'])
     expect(TAB_BAR.list[3]).toMatchObject({ iconPath: 'static/tabbar/msg.png', selectedIconPath: 'static/tabbar/msg-active.png' })
     expect(Object.values(NETWORK_TIMEOUT)).toEqual([60000, 60000, 60000, 60000])

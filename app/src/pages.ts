@@ -21,7 +21,7 @@ export const WINDOW_DEFAULTS = {
   statusBar: { immersive: true, textStyle: 'dark' as const },
 }
 
-export const ACCENT_COLOR = '#0BB7AC'
+export const ACCENT_COLOR = '#007A70'
 
 export const NETWORK_TIMEOUT = {
   request: 60000,
@@ -37,7 +37,7 @@ export const LOCKED_PAGE = '/pages1/help/locked'
 export interface TabBarItem { pagePath: string; text: string; iconPath: string; selectedIconPath: string }
 
 export const TAB_BAR = {
-  color: '#999999',
+  color: '#6B6B6B',
   selectedColor: ACCENT_COLOR,
   backgroundColor: '#FFFFFF',
   height: 50,

@@ -4,9 +4,12 @@
  * 675 kbit/s up) and a 4x slower CPU, with an empty cache. Each page is loaded
  * RUNS times through the same server; the medians are printed next to the targets:
  * under 120 KB on the wire for "/" and a first contentful paint within 2x of a blank
- * page served by the same server in the same run.
+ * page served by the same server in the same run. Then Lighthouse's accessibility
+ * score of the main pages of a signed-in person (./accessibility.ts), against 0.95.
  *
- *   npm run bench:lighthouse          (builds the app first; PAGE_LOAD_RUNS changes the runs)
+ *   npm run bench:lighthouse                    (builds the app first; PAGE_LOAD_RUNS changes the runs)
+ *   npm run bench:lighthouse -- accessibility   (only the accessibility scores)
+ *   npm run bench:lighthouse -- load            (only the page load)
  */
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,6 +18,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, newPhoneContext } from '../harness/browser.ts'
 import { appDist } from '../harness/paths.ts'
 import { startServer } from '../harness/server.ts'
+import { auditAccessibility, printAccessibility } from './accessibility.ts'
 
 const RUNS = Number(process.env.PAGE_LOAD_RUNS ?? 3)
 const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
@@ -68,6 +72,21 @@ async function load(baseUrl: string, path: string): Promise<Load> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 async function main() {
+  const only = process.argv[2]
+  if (only !== 'accessibility') await pageLoad()
+  if (only !== 'load') await accessibility()
+}
+
+async function accessibility() {
+  const server = await startServer({ name: 'accessibility', env: { LOG_LEVEL: 'warn' } })
+  try {
+    printAccessibility(await auditAccessibility(server))
+  } finally {
+    await server.stop()
+  }
+}
+
+async function pageLoad() {
   // The build plus a blank page, served by the same server.
   const dist = mkdtempSync(join(tmpdir(), 'heyueshe-page-load-'))
   cpSync(appDist, dist, { recursive: true })

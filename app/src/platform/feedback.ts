@@ -66,12 +66,13 @@ export function hideLoading(): void {
   vant().then((m) => m.closeToast(), warn)
 }
 
-export function showModal(opts: { title?: string; content?: string; showCancel?: boolean; confirmText?: string; cancelText?: string }): Promise<{ confirm: boolean; cancel: boolean }> {
+/** `confirmColor` colours the confirm button (any CSS colour); the accent by default. */
+export function showModal(opts: { title?: string; content?: string; showCancel?: boolean; confirmText?: string; cancelText?: string; confirmColor?: string }): Promise<{ confirm: boolean; cancel: boolean }> {
   const common = {
     title: opts.title || undefined,
     message: opts.content ?? '',
     confirmButtonText: opts.confirmText ?? '确定',
-    confirmButtonColor: accentColor(),
+    confirmButtonColor: opts.confirmColor ?? accentColor(),
     className: 'app-modal',
   }
   return vant().then((m) => {

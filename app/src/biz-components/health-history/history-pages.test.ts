@@ -115,18 +115,18 @@ describe('glucose history page', () => {
   it('sends the chosen period with page 1', async () => {
     serve(config, [])
     const wrapper = await open(GiHistory)
-    const chips = wrapper.findAll('.hh-chip')
+    const chips = wrapper.findAll('.hh-chips .x-chips__chip')
     expect(chips.map((c) => c.text())).toEqual(['全部', '空腹', '餐后'])
     await chips[2].trigger('click')
     await flushPromises()
     expect(api.queryUserHealthIndex).toHaveBeenLastCalledWith({ healthIndexId: 7, page: 1, pageSize: 20, month: '', giPeriod: 2 })
-    expect(wrapper.find('.hh-chip--active').text()).toBe('餐后')
+    expect(wrapper.find('.hh-chips .x-chips__chip--active').text()).toBe('餐后')
   })
 
   it('regroups by day from the filter bar', async () => {
     serve(config, [reading(1, '2024-03-03 07:00'), reading(2, '2024-03-12 07:00')])
     const wrapper = await open(GiHistory)
-    await wrapper.findAll('.b-history-filter-bar .chip')[1].trigger('click')
+    await wrapper.findAll('.b-history-filter-bar .x-chips__chip')[1].trigger('click')
     expect(wrapper.findAll('.group-key').map((g) => g.text())).toEqual(['2024年03月12', '2024年03月03'])
     expect(api.queryUserHealthIndex).toHaveBeenCalledTimes(1)
   })

@@ -192,7 +192,7 @@ describe('export pages', () => {
     const wrapper = mount(GiExport, { global: { stubs } })
     loadHooks[0]({ healthIndexId: '7' })
     await flushPromises()
-    const chips = wrapper.findAll('.chip')
+    const chips = wrapper.findAll('.x-chips__chip')
     expect(chips.map((c) => c.text())).toEqual(['全部', '空腹', '餐后'])
     await chips[2].trigger('click')
     await wrapper.find('.export-btn').trigger('click')

@@ -26,8 +26,8 @@ function mountBar(props: Record<string, unknown> = {}) {
 describe('history filter bar', () => {
   it('selects the chip of the mode and reports the other mode', async () => {
     const wrapper = mountBar({ groupMode: 'month' })
-    const chips = wrapper.findAll('.chip')
-    expect(chips.map((c) => [c.text(), c.classes('active')])).toEqual([['按月', true], ['按日', false]])
+    const chips = wrapper.findAll('.x-chips__chip')
+    expect(chips.map((c) => [c.text(), c.classes('x-chips__chip--active')])).toEqual([['按月', true], ['按日', false]])
     await chips[1].trigger('click')
     expect(wrapper.emitted('update:groupMode')).toEqual([['day']])
   })

@@ -250,7 +250,7 @@ describe('indicator chooser', () => {
 
 describe('custom indicator form', () => {
   const chip = (w: Awaited<ReturnType<typeof openPage>>, text: string) =>
-    w.findAll('.custom-form__chip').find((c) => c.text() === text)!
+    w.findAll('.x-chips__chip').find((c) => c.text() === text)!
   const submit = (w: Awaited<ReturnType<typeof openPage>>) => w.findAll('button').find((b) => b.text() === '添加')!.trigger('click')
 
   it('asks for the name first, then the unit; "自定义" after "袋" empties the unit', async () => {
@@ -377,8 +377,8 @@ describe('urine and valued overviews', () => {
     api.valuedUserHealthIndexChart.mockResolvedValue({ success: true, data: { xAxisData: [], seriesData: [] } })
     const wrapper = await openPage(ValuedOverview, { code: 'valued:w' })
     expect(wrapper.text()).not.toContain('最近一次测量')
-    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['记录体重', '查看历史'])
-    await wrapper.findAll('button')[1].trigger('click')
+    expect(wrapper.findAll('.van-button').map((b) => b.text())).toEqual(['记录体重', '查看历史'])
+    await wrapper.findAll('.van-button')[1].trigger('click')
     await wrapper.find('.x-export-btn').trigger('click')
     expect(fake.navigateTo.mock.calls).toEqual([
       ['/pages/health-index-valued/history?healthIndexId=6'],
@@ -403,7 +403,7 @@ describe('typed-value record pages', () => {
     const first = await openPage(GiRecord, { userHealthIndexId: '8' })
     const input = first.find('input[placeholder="请输入血糖值"]')
     expect((input.element as HTMLInputElement).value).toBe('6.5')
-    expect(first.find('.health-chips__chip--active').text()).toBe('餐后')
+    expect(first.find('.x-chips__chip--active').text()).toBe('餐后')
     await submit(first)
     expect(api.updateUserHealthIndex).toHaveBeenLastCalledWith(8, expect.objectContaining({ healthIndexValue: 6.5, giPeriod: 2 }))
 
@@ -469,8 +469,8 @@ describe('blood pressure overview', () => {
     const wrapper = await openPage(BpOverview, { code: 'bp:arm' })
     expect(tiles(wrapper)).toEqual([['舒张压', false, '舒张压未记录'], ['收缩压', false, '收缩压未记录']])
     expect(wrapper.find('.health-index-chart').exists()).toBe(true)
-    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['记录血压', '查看历史'])
-    await wrapper.findAll('button')[0].trigger('click')
+    expect(wrapper.findAll('.van-button').map((b) => b.text())).toEqual(['记录血压', '查看历史'])
+    await wrapper.findAll('.van-button')[0].trigger('click')
     expect(fake.navigateTo).toHaveBeenCalledWith('/pages/health-index-bp/record?code=bp:arm')
   })
 

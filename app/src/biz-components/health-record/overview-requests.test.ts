@@ -117,9 +117,9 @@ describe('glucose overview', () => {
     expect(wrapper.text()).toContain('6.1mmol/L')
 
     fake.calls.length = 0
-    await wrapper.findAll('.health-chips__chip').find((c) => c.text() === '餐后')!.trigger('click')
+    await wrapper.findAll('.x-chips__chip').find((c) => c.text() === '餐后')!.trigger('click')
     await settle()
-    await wrapper.findAll('.health-chips__chip').find((c) => c.text() === '近30天')!.trigger('click')
+    await wrapper.findAll('.x-chips__chip').find((c) => c.text() === '近30天')!.trigger('click')
     await settle()
     expect(fake.calls.map((c) => c.url.replace(/^.*\?/, ''))).toEqual([
       'healthIndexId=5&days=7&giPeriod=2',

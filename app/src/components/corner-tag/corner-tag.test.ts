@@ -4,7 +4,7 @@ import XCornerTag from './corner-tag.vue'
 
 describe('x-corner-tag', () => {
   it.each([
-    [{ tag: '置顶' }, 'right', '#0BB7AC'],
+    [{ tag: '置顶' }, 'right', '#007A70'],
     [{ tag: '不限次', position: 'left' as const, bgColor: '#ff0000' }, 'left', '#ff0000'],
   ])('draws %j at the %s corner', (props, position, background) => {
     const wrapper = mount(XCornerTag, { props })

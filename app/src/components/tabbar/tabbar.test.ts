@@ -35,8 +35,8 @@ describe('tab bar', () => {
   it('shows the five tabs with the home tab selected at start', () => {
     expect(items().map((i) => i.text())).toEqual(['首页', '健康圈', '记录工具', '私信', '我的'])
     expect(items()[0].attributes('aria-current')).toBe('page')
-    expect(items()[0].attributes('style')).toMatch(/color: (#0BB7AC|rgb\(11, 183, 172\))/i)
-    expect(items()[1].attributes('style')).toMatch(/color: (#999999|rgb\(153, 153, 153\))/i)
+    expect(items()[0].attributes('style')).toMatch(/color: (#007A70|rgb\(0, 122, 112\))/i)
+    expect(items()[1].attributes('style')).toMatch(/color: (#6B6B6B|rgb\(107, 107, 107\))/i)
     expect(items()[0].find('img').attributes('src')).toMatch(/static\/tabbar\/home-active\.png$/)
     expect(items()[1].find('img').attributes('src')).toMatch(/static\/tabbar\/circle\.png$/)
   })

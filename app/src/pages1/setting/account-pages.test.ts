@@ -143,10 +143,10 @@ describe('account security page', () => {
   })
 
   it.each([
-    ['cancelled', false, null, { deleted: 0, signedIn: true }],
-    ['answered', true, () => reply({ success: true, data: null }), { deleted: 1, signedIn: false }],
-    ['answered without success', true, () => reply({ success: false, msg: '稍后再试' }), { deleted: 1, signedIn: false }],
-    ['rejected', true, () => reply({ success: false, msg: '注销失败', data: { msg: '注销失败' } }, 500), { deleted: 1, signedIn: true }],
+    ['cancelled', false, null, { deleted: 0, signedIn: true, told: false }],
+    ['answered', true, () => reply({ success: true, data: null }), { deleted: 1, signedIn: false, told: true }],
+    ['answered without success', true, () => reply({ success: false, msg: '稍后再试' }), { deleted: 1, signedIn: false, told: false }],
+    ['rejected', true, () => reply({ success: false, msg: '注销失败', data: { msg: '注销失败' } }, 500), { deleted: 1, signedIn: true, told: false }],
   ] as const)('account deletion %s', async (_name, confirm, answer, expected) => {
     backend(answer ? { 'DELETE /user': answer } : {})
     vi.mocked(platform.showModal).mockResolvedValue({ confirm, cancel: !confirm })
@@ -154,11 +154,13 @@ describe('account security page', () => {
     useSessionStore(pinia).setLogged(true)
     await cell(wrapper, '注销帐号').trigger('click')
     await settle()
-    expect(vi.mocked(platform.showModal).mock.calls[0][0]).toMatchObject({ title: '温馨提示', content: DELETE_ACCOUNT_CONFIRM })
+    expect(vi.mocked(platform.showModal).mock.calls[0][0]).toMatchObject({ title: '温馨提示', content: DELETE_ACCOUNT_CONFIRM, confirmColor: 'var(--app-danger)' })
     expect(calls('DELETE', '/user')).toHaveLength(expected.deleted)
     expect(useSessionStore(pinia).logged).toBe(expected.signedIn)
     expect(tokenStore.get() !== null).toBe(expected.signedIn)
     if (expected.deleted) expect(platform.hideLoading).toHaveBeenCalled()
+    // "账号已注销" only after a deletion the backend did
+    expect(vi.mocked(platform.showToast).mock.calls.filter(([o]) => o.title === '账号已注销').map(([o]) => o)).toEqual(expected.told ? [{ title: '账号已注销', icon: 'success' }] : [])
   })
 })
 
