@@ -102,3 +102,8 @@ export async function userByPhone(db: Kysely<Database>, phone: string): Promise<
 export async function customServiceUser(db: Kysely<Database>): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('role', '=', 'custom_service').orderBy('id').executeTakeFirst()
 }
+
+/** Whether the user is customer service (one row by its key). */
+export async function isCustomServiceUser(db: Kysely<Database>, id: number): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('id', '=', id).where('role', '=', 'custom_service').executeTakeFirst()) !== undefined
+}
