@@ -8,6 +8,7 @@ import { precompress } from './build/compress'
 import { preloadPage } from './build/preload'
 import { iconSubset } from './build/icons'
 import { inlineEntryCss } from './build/inline-css'
+import { licenses } from './build/licenses'
 import { offlineShell } from './build/offline-shell'
 
 // The dev server proxies the API to a local backend started with `npm run start -w server`.
@@ -25,7 +26,8 @@ export default defineConfig(({ command }) => ({
       // The built app loads Vant's empty state on first use; tests keep the component itself.
       resolvers: [(name: string) => (command === 'build' && name === 'VanEmpty' ? { name: 'default', from: fileURLToPath(new URL('./build/lazy-empty.ts', import.meta.url)) } : undefined), VantResolver()],
       dts: false,
-    }), preloadPage('src/pages/index/index.vue'), inlineEntryCss(), offlineShell(), precompress()],
+    }), preloadPage('src/pages/index/index.vue'), inlineEntryCss(), offlineShell(), precompress(),
+    licenses({ appDir: fileURLToPath(new URL('.', import.meta.url)) })],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -10,3 +10,14 @@ interface ImportMetaEnv {
   readonly VITE_UPLOAD_BASE?: string
   readonly VITE_APP_ENV?: string
 }
+declare module 'virtual:licenses' {
+  /** One open-source package the app ships (app/build/licenses.ts). */
+  export interface ShippedLicense {
+    name: string
+    version: string
+    license: string
+    text: string
+  }
+  const licenses: ShippedLicense[]
+  export default licenses
+}

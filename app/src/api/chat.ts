@@ -36,6 +36,8 @@ export interface Conversation {
   prettyUpdateTime?: string
   lastMessageId?: number | null
   lastMessage?: ChatMessage | null
+  /** Only in the single conversation: the other party is customer service, nobody's stranger. */
+  customService?: boolean
 }
 
 /** Every member of a conversation, with the user summaries of both parties. */
@@ -50,6 +52,10 @@ export const CONVERSATION_SELECTION = `{
     toUser { ${USER_SUMMARY_FIELDS} }
     unread type content createTime updateTime
   }
+}`
+
+/** The chat screen's conversation: the same members, and whether the other party is customer service (the polled list leaves that out). */
+export const SINGLE_CONVERSATION_SELECTION = `${CONVERSATION_SELECTION.slice(0, -1)}  customService
 }`
 
 export function conversationsByCurrentUserId(): Promise<GraphqlResult<Conversation[]>> {
@@ -92,7 +98,7 @@ export async function resetUnreadMsgById(id: number) {
 export function conversationByToUserId(toUserId: unknown): Promise<GraphqlResult<Conversation | null>> {
   const arg = idArg(toUserId)
   if (arg === null) return emptyResult()
-  return query<Conversation | null>({ query: `conversationByToUserId(toUserId: ${arg}) ${CONVERSATION_SELECTION}` })
+  return query<Conversation | null>({ query: `conversationByToUserId(toUserId: ${arg}) ${SINGLE_CONVERSATION_SELECTION}` })
 }
 
 export function queryConversationMessage(input: ConversationMessageQuery): Promise<GraphqlResult<ChatMessage[]>> {

@@ -49,8 +49,9 @@ export function queryDaySign(): Promise<GraphqlResult<DaySignStatus>> {
   return query<DaySignStatus>({ query: 'queryDaySign { config tomorrowSignPoints signDays todaySigned }' })
 }
 
-export function daySign(): Promise<Envelope> {
-  return request({ url: '/day-sign', method: 'post' })
+/** `data`: the run of days now and the points this sign-in paid. */
+export function daySign(): Promise<Envelope<{ signDays?: number; points?: number } | null>> {
+  return request<{ signDays?: number; points?: number } | null>({ url: '/day-sign', method: 'post' })
 }
 
 // ---- flow ----

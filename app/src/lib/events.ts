@@ -16,6 +16,14 @@ export const USER_NOTE_BLOCKED = 'USER_NOTE_BLOCKED'
 export const USER_NOTE_UNFAVOR = 'user-note-unfavor'
 /** An address was deleted; value: `{ addressId }`. */
 export const ADDRESS_DELETE = 'address-delete'
+/**
+ * A note was read afresh, or its counts changed by the user's own like or comment; value:
+ * the note, or `{ id }` with what is known of it (`likes`, `commentNum`, `liked`). Cards
+ * and the home tab that show the same note take it over.
+ */
+export const USER_NOTE_REFRESHED = 'USER_NOTE_REFRESHED'
+/** An order was read afresh on its detail page; value: the order. The order list takes it over. */
+export const ORDER_REFRESHED = 'ORDER_REFRESHED'
 
 export const APP_EVENTS = {
   LOGIN_SUCCESS,
@@ -26,6 +34,8 @@ export const APP_EVENTS = {
   USER_NOTE_BLOCKED,
   USER_NOTE_UNFAVOR,
   ADDRESS_DELETE,
+  USER_NOTE_REFRESHED,
+  ORDER_REFRESHED,
 } as const
 
 export type AppEventName = (typeof APP_EVENTS)[keyof typeof APP_EVENTS]

@@ -51,6 +51,21 @@ describe('share and clipboard', () => {
     await share({ title: '禾悦舍', href: 'https://app.test/s' })
     expect(writeText).toHaveBeenCalledWith('https://app.test/s')
     expect(feedback.showToast).toHaveBeenCalledWith({ title: '链接已复制' })
+    expect(feedback.showToast).toHaveBeenCalledTimes(1)
+  })
+
+  it('confirms a copy with "已复制", and says nothing when it could not copy', async () => {
+    const writeText = vi.fn(() => Promise.resolve())
+    vi.stubGlobal('navigator', { userAgent: 'test', clipboard: { writeText } })
+    await setClipboardData('SF1234567890')
+    expect(writeText).toHaveBeenCalledWith('SF1234567890')
+    expect(feedback.showToast.mock.calls).toEqual([[{ title: '已复制' }]])
+
+    feedback.showToast.mockClear()
+    vi.stubGlobal('navigator', { userAgent: 'test', clipboard: { writeText: () => Promise.reject(new Error('denied')) } })
+    Object.defineProperty(document, 'execCommand', { configurable: true, value: () => false })
+    await expect(setClipboardData('x')).rejects.toThrow(/setClipboardData:fail/)
+    expect(feedback.showToast).not.toHaveBeenCalled()
   })
 
   it('falls back to a selected text area when the clipboard API refuses', async () => {

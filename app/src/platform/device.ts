@@ -20,7 +20,7 @@ function copyWithTextarea(text: string): boolean {
   return ok
 }
 
-export async function setClipboardData(text: string): Promise<void> {
+async function copyText(text: string): Promise<void> {
   if (typeof navigator !== 'undefined' && navigator.clipboard?.writeText) {
     try {
       await navigator.clipboard.writeText(text)
@@ -30,6 +30,12 @@ export async function setClipboardData(text: string): Promise<void> {
     }
   }
   if (!copyWithTextarea(text)) throw new Error('setClipboardData:fail')
+}
+
+/** Copies the text and, as phone platforms do, confirms it with a short "已复制". */
+export async function setClipboardData(text: string): Promise<void> {
+  await copyText(text)
+  showToast({ title: '已复制' })
 }
 
 export function makePhoneCall(phoneNumber: string): void {
@@ -44,7 +50,7 @@ export async function share(opts: { title: string; href?: string; imageUrl?: str
     await navigator.share({ title: opts.title, text: opts.summary || opts.title, url })
     return
   }
-  await setClipboardData(url)
+  await copyText(url)
   showToast({ title: '链接已复制' })
 }
 

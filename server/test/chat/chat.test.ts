@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { CompiledQuery, sql } from 'kysely'
 import { runAdmin } from '../../src/admin.js'
 import { followUser } from '../../src/modules/circle/index.js'
-import { CUSTOM_SERVICE_GREETING, UNANSWERED_LIMIT_MSG } from '../../src/modules/chat/index.js'
+import { CUSTOM_SERVICE_GREETING, deliverMessage, UNANSWERED_LIMIT_MSG } from '../../src/modules/chat/index.js'
 import { engineOf } from '../../src/db/index.js'
 import { allModules } from '../../src/modules/index.js'
 import { api, gql, type SignedIn } from '../helpers.js'
@@ -260,6 +260,40 @@ describe('customer service', () => {
     expect((await conversations(f.alice))[0]).toMatchObject({ toUserId: serviceId, unreadMsg: 2 })
     expect(await runAdmin(['reply', phone], f.server.ctx)).toMatchObject({ code: 2 })
     expect(await runAdmin(['reply', phone, 'x'.repeat(1001)], f.server.ctx)).toMatchObject({ code: 2 })
+  })
+})
+
+describe('customer service is nobody’s stranger', () => {
+  const serviceOf = async (who: SignedIn) => (await api(f.server.app, who.token, 'POST', '/custom-service/follow')).json().data.customServiceUserId as number
+
+  it('takes a fourth and further messages although it has neither answered nor followed', async () => {
+    const serviceId = await serviceOf(f.alice)
+    // Three stored without the greeting, as from before it existed or once an operator removed it.
+    for (const n of [1, 2, 3]) await deliverMessage(f.server.ctx, { fromUserId: f.alice.userId, toUserId: serviceId, type: 'text', content: { text: `第${n}条` } })
+    for (const n of [4, 5]) expect((await send(f.alice, serviceId, { text: `第${n}条` })).success).toBe(true)
+    expect(texts(await messages(f.alice, serviceId, { pageSize: 20 }))).toEqual(expect.arrayContaining(['第4条', '第5条']))
+  })
+
+  it('still holds people to the rule towards each other', async () => {
+    for (const n of [1, 2, 3]) await say(f.alice, f.bob, `第${n}条`)
+    expect((await say(f.alice, f.bob, '第4条')).statusCode).toBe(409)
+  })
+
+  it('the conversation says whether the other party is customer service', async () => {
+    const serviceId = await serviceOf(f.alice)
+    const read = async (toUserId: number) =>
+      (await gql(f.server.app, f.alice.token, `{ conversationByToUserId(toUserId: ${toUserId}) { toUserId customService } }`)).data.conversationByToUserId
+    expect(await read(serviceId)).toEqual({ toUserId: serviceId, customService: true })
+    expect(await read(f.bob.userId)).toEqual({ toUserId: f.bob.userId, customService: false })
+    await send(f.alice, serviceId, { text: '你好' })
+    await say(f.alice, f.bob, '你好')
+    const list = await gql(f.server.app, f.alice.token, '{ conversationsByCurrentUserId { toUserId customService } }')
+    expect(list.data.conversationsByCurrentUserId).toEqual(
+      expect.arrayContaining([
+        { toUserId: serviceId, customService: true },
+        { toUserId: f.bob.userId, customService: false },
+      ]),
+    )
   })
 })
 

@@ -34,7 +34,10 @@ describe('follows', () => {
 
     const notices = await followNotices(bob.userId)
     expect(notices).toHaveLength(1)
-    expect(notices[0]).toMatchObject({ by_user_id: alice.userId, link_content: '关注了你' })
+    expect(notices[0]).toMatchObject({ by_user_id: alice.userId, content: expect.stringMatching(/关注了你$/) })
+    // The centre draws the content over the link box: "关注了你" once, the box naming where it leads.
+    expect(`${notices[0]!.content}|${notices[0]!.link_content}`.split('关注了你')).toHaveLength(2)
+    expect(notices[0]!.link_content).toBe('查看TA的主页')
     const aliceUid = (await server.db.selectFrom('users').select('uid').where('id', '=', alice.userId).executeTakeFirstOrThrow()).uid
     expect(notices[0]!.to_link).toBe(`page://pages/user/home?uid=${aliceUid}`)
     expect(server.push.some((p) => p.userId === bob.userId && p.payload.toLink === notices[0]!.to_link)).toBe(true)

@@ -15,7 +15,7 @@ import {
 } from '@/api/chat'
 import { checkEachFollow, followUser } from '@/api/user-follow'
 import { useChatStore } from '@/store/chat'
-import { CHAT_PAGE_SIZE, followNoticeText, mergeMessages, startMessageIdOf, timeHeaderFlags } from './chat-rules'
+import { CHAT_PAGE_SIZE, followNoticeText, isOwnMessage, mergeMessages, startMessageIdOf, timeHeaderFlags } from './chat-rules'
 
 export const CHAT_POLL_MS = 1000
 
@@ -35,7 +35,14 @@ export function useChat() {
   let timer: ReturnType<typeof setInterval> | null = null
 
   const headers = computed(() => timeHeaderFlags(messages.value))
-  const noticeText = computed(() => (followLoaded.value ? followNoticeText(meFollowedToUser.value, userFollowedToMe.value) : null))
+  /** Customer service answers everyone: no stranger notice and nothing to report there. */
+  const customService = computed(() => conversation.value?.customService === true)
+  // Until the conversation load has settled (it says who the other party is), neither the notice nor the report shows.
+  const conversationSettled = ref(false)
+  const noticeText = computed(() =>
+    followLoaded.value && conversationSettled.value && !customService.value ? followNoticeText(meFollowedToUser.value, userFollowedToMe.value) : null,
+  )
+  const reportable = computed(() => conversationSettled.value && !customService.value)
 
   async function loadMessages(direction: MessageDirection): Promise<LoadReport> {
     const startMessageId = startMessageIdOf(messages.value, direction)
@@ -64,7 +71,12 @@ export function useChat() {
   }
 
   async function loadConversation(): Promise<void> {
-    const res = await conversationByToUserId(toUserId.value)
+    let res: Awaited<ReturnType<typeof conversationByToUserId>>
+    try {
+      res = await conversationByToUserId(toUserId.value)
+    } finally {
+      conversationSettled.value = true
+    }
     if (res.success !== true || !res.data?.conversationByToUserId) return
     conversation.value = res.data.conversationByToUserId
     await markRead()
@@ -91,6 +103,8 @@ export function useChat() {
       if (added.length > 0) {
         onNew()
         void markRead()
+        // An answer often comes with a follow back: the notice follows it.
+        if (noticeText.value && added.some((m) => !isOwnMessage(m))) void loadFollowState()
       }
     }, CHAT_POLL_MS)
   }
@@ -127,7 +141,9 @@ export function useChat() {
     meFollowedToUser,
     userFollowedToMe,
     headers,
+    customService,
     noticeText,
+    reportable,
     loadMessages,
     loadConversation,
     loadFollowState,

@@ -1,11 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { useSessionStore } from '@/store'
 import FollowBtn from './follow-btn.vue'
 
 const api = vi.hoisted(() => ({ followUser: vi.fn(), unFollowUser: vi.fn() }))
 vi.mock('@/api/user-follow', () => api)
 
-beforeEach(() => vi.clearAllMocks())
+beforeEach(() => {
+  vi.clearAllMocks()
+  setActivePinia(createPinia())
+})
 
 describe('follow button', () => {
   it.each([
@@ -44,5 +49,19 @@ describe('follow button', () => {
     const w = mount({ components: { FollowBtn }, template: '<div @click="outer"><FollowBtn :follow-user-id="5" /></div>', methods: { outer } })
     await w.find('.b-follow-btn').trigger('click')
     expect(outer).not.toHaveBeenCalled()
+  })
+
+  // The backend refuses a follow of oneself (不能关注自己) and of an author without an id (参数无效).
+  it.each([
+    ['towards anyone else', 5, true, true],
+    ['not towards oneself', 7, true, false],
+    ['not towards an author sent without an id (anonymous)', 0, true, false],
+    ['signed out, towards the user last signed in', 7, false, true],
+  ])('is offered %s', (_name, followUserId, logged, offered) => {
+    const session = useSessionStore()
+    session.setUser({ id: 7 } as never)
+    session.setLogged(logged)
+    const w = mount(FollowBtn, { props: { followed: false, followUserId } })
+    expect(w.find('.b-follow-btn').exists()).toBe(offered)
   })
 })

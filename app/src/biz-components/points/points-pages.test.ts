@@ -10,6 +10,7 @@ import SignPage from '@/pages/sign/index.vue'
 import DetailsPage from '@/pages/point/details.vue'
 import GoodsPage from '@/pages/point-goods/detail.vue'
 import OrderPage from '@/pages1/order/order.vue'
+import OrderListPage from '@/pages1/order/index.vue'
 import AddressPage from '@/pages1/address/create.vue'
 import PointItem from '@/biz-components/point-item/point-item.vue'
 import type { PointGoods } from '@/api/points'
@@ -102,6 +103,9 @@ describe('sign page', () => {
     expect(b.reads('queryDaySign')).toHaveLength(2)
     expect(wrapper.find('.sign__button').text()).toBe('今日已签到')
     expect(wrapper.findAll('.sign__cell--active')).toHaveLength(4)
+    // what the sign-in paid, once the indicator is gone
+    expect(vi.mocked(platform.showToast).mock.calls).toEqual([[{ title: '+10 积分', icon: 'success' }]])
+    expect(vi.mocked(platform.hideLoading).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(platform.showToast).mock.invocationCallOrder[0]!)
   })
 
   it('keeps the old status and the button after a refused sign-in', async () => {
@@ -116,6 +120,8 @@ describe('sign page', () => {
     expect(b.reads('queryDaySign')).toHaveLength(1)
     expect(wrapper.find('.sign__button').text()).toBe('立即签到')
     expect(vi.mocked(platform.hideLoading)).toHaveBeenCalled()
+    expect(toasts()).not.toContain('签到成功')
+    expect(toasts().some((t) => t.startsWith('+'))).toBe(false)
   })
 })
 
@@ -272,6 +278,30 @@ describe('order detail', () => {
     expect(page.wrapper.find('.order__copy').exists()).toBe(true)
     await page.wrapper.find('.order__express-no').trigger('click')
     expect(vi.mocked(platform.setClipboardData)).toHaveBeenCalledWith('SF1234567890')
+  })
+})
+
+describe('order list', () => {
+  it('shows what the detail page read: an order shipped meanwhile reads 已发货 once back', async () => {
+    let shipped = false
+    const order = (id: number) => ({
+      id, orderNo: `NO${id}`, userId: 1, points: 120, goods: goods(), createTime: '2026-05-01 10:00:00', updateTime: '',
+      ...(shipped && id === 9 ? { status: 3, expressCompanyName: '顺丰速运', expressNo: 'SF1', expressTime: '2026-05-02 09:00:00' } : { status: 2, expressCompanyName: '', expressNo: '' }),
+    })
+    backend({
+      queryOrder: () => ({ page: 1, pageSize: 10, maxPage: 1, total: 2, results: [order(9), order(8)] }),
+      orderById: (_v, doc) => order(Number(/orderById\(id: (\d+)\)/.exec(doc)![1])),
+    })
+    const list = mountPage(OrderListPage, '/pages1/order/index')
+    await list.open()
+    const labels = () => list.wrapper.findAll('.orders__status').map((s) => s.text())
+    expect(labels()).toEqual(['待发货', '待发货'])
+
+    shipped = true
+    const detail = mountPage(OrderPage, '/pages1/order/order', { id: '9' }, list.pinia)
+    await detail.open()
+    expect(detail.wrapper.find('.order__status').text()).toBe('已发货')
+    expect(labels()).toEqual(['已发货', '待发货'])
   })
 })
 

@@ -40,3 +40,9 @@ export const pointsChange = (points: number): string => (points > 0 ? `+${points
 
 /** A missing or zero number of the balance reads 0. */
 export const shownPoints = (value: number | null | undefined): number => value || 0
+
+/** What a successful day-sign says: the points it paid, "+N 积分", or "签到成功" when the reply names none. */
+export function signedToast(points: unknown): string {
+  const n = Number(points)
+  return Number.isSafeInteger(n) && n > 0 ? `+${n} 积分` : '签到成功'
+}

@@ -6,12 +6,14 @@ import { registerWidgets } from '@/components'
 import { useSessionStore } from '@/store'
 import type { SessionUser } from '@/api/session'
 import type { UserNote, UserNoteComment, UserNoteLike } from '@/api/user-note'
-import { USER_NOTE_BLOCKED } from '@/lib/events'
+import { USER_NOTE_BLOCKED, USER_NOTE_REFRESHED } from '@/lib/events'
+import { $emit as emitOnBus } from '@/platform/events'
 import UserNoteCard from './user-note-card.vue'
 import { comment, person } from './notes.test-support'
 
 const api = vi.hoisted(() => ({
   toggleLikeUserNote: vi.fn(),
+  userNoteById: vi.fn(),
   userNoteLikesByUserNoteId: vi.fn(),
   listUserNoteCommentByUserNoteId: vi.fn(),
   deleteUserCommentById: vi.fn(),
@@ -26,6 +28,7 @@ const api = vi.hoisted(() => ({
 vi.mock('@/api/user-note', async (original) => ({
   ...(await original<typeof import('@/api/user-note')>()),
   toggleLikeUserNote: api.toggleLikeUserNote,
+  userNoteById: api.userNoteById,
 }))
 vi.mock('@/api/user-note-like', () => ({ userNoteLikesByUserNoteId: api.userNoteLikesByUserNoteId }))
 vi.mock('@/api/user-note-comment', () => ({
@@ -101,6 +104,7 @@ beforeEach(() => {
   document.body.innerHTML = ''
   api.listUserNoteCommentByUserNoteId.mockResolvedValue({ success: true, data: { listUserNoteCommentByUserNoteId: [] } })
   api.userNoteLikesByUserNoteId.mockResolvedValue({ success: true, data: { userNoteLikesByUserNoteId: [] } })
+  api.userNoteById.mockResolvedValue({ success: true, data: { userNoteById: null } })
 })
 
 describe('note card: what it shows', () => {
@@ -347,5 +351,78 @@ describe('note card: report and block', () => {
     await flushPromises()
     expect(api.createTipOff).toHaveBeenCalledWith({ type: 2, targetId: 12, content: '广告' })
     expect(pushed()).toEqual([])
+  })
+})
+
+describe('note card: current after one\'s own acts', () => {
+  const refreshes = () => vi.mocked(platform.$emit).mock.calls.filter(([name]) => name === USER_NOTE_REFRESHED).map(([, value]) => value)
+
+  it('after a comment from its popup shows the count of the note read beside the comments, and tells the others', async () => {
+    vi.useFakeTimers()
+    try {
+      api.commentUserNote.mockResolvedValue({ success: true, data: { commentUserNote: { id: 99 } } })
+      api.listUserNoteCommentByUserNoteId.mockResolvedValue({ success: true, data: { listUserNoteCommentByUserNoteId: [comment(99, ME)] } })
+      const fresh = note({ commentNum: 1, likes: 0 })
+      api.userNoteById.mockResolvedValue({ success: true, data: { userNoteById: fresh } })
+      const input = note({ commentNum: 0 })
+      const w = mountCard(input)
+      await action(w, 'comment').trigger('click')
+      await vi.advanceTimersByTimeAsync(600)
+      const box = document.body.querySelector('.b-user-note-comment-popup textarea') as HTMLTextAreaElement
+      box.value = '第一条评论'
+      box.dispatchEvent(new Event('input'))
+      await vi.advanceTimersByTimeAsync(0)
+      ;(document.body.querySelector('.b-user-note-comment-input__send') as HTMLElement).click()
+      await vi.advanceTimersByTimeAsync(10)
+      await flushPromises()
+      expect(api.userNoteById).toHaveBeenCalledWith(12)
+      expect(action(w, 'comment').text()).toBe('1')
+      expect(input.commentNum).toBe(1)
+      expect(refreshes()).toEqual([fresh])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('after deleting an own comment shows the count that came back', async () => {
+    vi.mocked(platform.showActionSheet).mockResolvedValue({ tapIndex: 0 })
+    api.deleteUserCommentById.mockResolvedValue({ success: true })
+    api.userNoteById.mockResolvedValue({ success: true, data: { userNoteById: note({ commentNum: 0 }) } })
+    const w = mountCard(note({ commentNum: 1, userNoteComments: [comment(1, ME)] }))
+    await commentRows(w)[0].trigger('click')
+    await flushPromises()
+    expect(action(w, 'comment').text()).toBe('0')
+  })
+
+  it('a like tells the others the new count', async () => {
+    api.toggleLikeUserNote.mockResolvedValue({ success: true, data: { toggleLikeUserNote: [like(ME, '我')] } })
+    api.userNoteLikesByUserNoteId.mockResolvedValue({ success: true, data: { userNoteLikesByUserNoteId: [like(ME, '我')] } })
+    const w = mountCard(note())
+    await action(w, 'like').trigger('click')
+    await flushPromises()
+    expect(refreshes()).toEqual([{ id: 12, likes: 1, liked: true }])
+  })
+
+  it('takes over a fresh copy of its note read elsewhere (the detail page), and only of its own note', async () => {
+    const w = mountCard(note({ commentNum: 0, likes: 0 }))
+    const comments = Array.from({ length: 7 }, (_, i) => comment(i + 1, 4))
+    emitOnBus(USER_NOTE_REFRESHED, { ...note({ id: 13, commentNum: 40, likes: 40 }) })
+    await flushPromises()
+    expect([action(w, 'comment').text(), action(w, 'like').text()]).toEqual(['0', '0'])
+
+    emitOnBus(USER_NOTE_REFRESHED, note({ commentNum: 7, likes: 1, liked: true, userNoteLikes: [like(ME, '我')], userNoteComments: comments }))
+    await flushPromises()
+    expect([action(w, 'comment').text(), action(w, 'like').text()]).toEqual(['7', '1'])
+    expect(action(w, 'like').classes('is-active')).toBe(true)
+    expect(w.find('.b-user-note-card__likers').text()).toBe('我')
+    // the latest five, oldest first, as a reload of the card's comments gives them
+    expect(commentRows(w).map((r) => r.text().replace(/\s+/g, ''))).toEqual([3, 4, 5, 6, 7].map((n) => `用户4：评论${n}`))
+    expect(w.find('.b-user-note-card__more').text()).toBe('更多2条回复')
+
+    // A copy with only counts leaves the rest as it is.
+    emitOnBus(USER_NOTE_REFRESHED, { id: 12, likes: 2 })
+    await flushPromises()
+    expect([action(w, 'comment').text(), action(w, 'like').text()]).toEqual(['7', '2'])
+    w.unmount()
   })
 })

@@ -26,12 +26,15 @@ function rejectedMessage(err: unknown): string {
  */
 export function useCodeSender(send: SendCode, phone: () => string) {
   const countdown = ref<CountdownHandle | null>(null)
+  /** A code went out (a send succeeded): only then does the page say so. */
+  const sent = ref(false)
 
   /** Runs the call and returns what to show once any indicator is gone. */
   async function request(): Promise<() => void> {
     try {
       const res = await send(phone())
       if (res?.success) {
+        sent.value = true
         const waitMs = Number(res.data?.timeout ?? 0) * 1000
         return () => countdown.value?.countdown(waitMs)
       }
@@ -61,5 +64,5 @@ export function useCodeSender(send: SendCode, phone: () => string) {
   // Leading edge: the first press of a burst sends at once, the rest of the burst is dropped.
   const pressSend = debounce(() => void sendWithIndicator(), SEND_DEBOUNCE_MS, true)
 
-  return { countdown, sendCode, pressSend }
+  return { countdown, sent, sendCode, pressSend }
 }

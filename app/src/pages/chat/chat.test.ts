@@ -33,7 +33,7 @@ const message = (id: number, from: number, text: string, createTime = '2026-03-1
 
 interface Server {
   stored: ChatMessage[]
-  conversation: { id: number; toUser: { showNickname: string } } | null
+  conversation: { id: number; toUser: { showNickname: string }; customService?: boolean } | null
   follows: [boolean, boolean]
 }
 
@@ -170,6 +170,65 @@ describe('chat screen', () => {
     await settle()
     expect(backend.restCalls.some((c) => c.method === 'POST' && c.path === `/user-follow/follow/${OTHER}`)).toBe(true)
     expect(platform.showToast).toHaveBeenCalledWith({ title: '关注成功', icon: 'success' })
+    expect(wrapper.find('.chat__notice').exists()).toBe(false)
+  })
+
+  it.each([
+    ['customer service: neither the stranger notice nor 举报', true, false],
+    ['anyone else who does not follow back: both', false, true],
+  ])('%s', async (_name, customService, shown) => {
+    serve({ stored: [message(1, ME, '你好')], conversation: { id: 5, toUser: { showNickname: '客服' }, customService }, follows: [true, false] })
+    const { wrapper } = await openChat()
+    expect(wrapper.find('.chat__notice').exists()).toBe(shown)
+    expect(wrapper.find('.chat__report').exists()).toBe(shown)
+  })
+
+  it('shows neither the notice nor 举报 before the conversation has said who the other party is', async () => {
+    const server: Server = { stored: [], conversation: { id: 5, toUser: { showNickname: '客服' }, customService: true }, follows: [true, false] }
+    const backend = serve(server)
+    let answer: () => void = () => {}
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    transport.mockImplementation(async (opts) => {
+      const o = opts as { url: string; data?: { query?: string } }
+      if (o.data?.query?.includes('conversationByToUserId')) await held
+      return backend.respond(opts as never)
+    })
+    const { wrapper } = await openChat()
+    expect(wrapper.find('.chat__notice').exists()).toBe(false)
+    expect(wrapper.find('.chat__report').exists()).toBe(false)
+    answer()
+    await settle()
+    expect(wrapper.find('.chat__notice').exists()).toBe(false)
+    expect(wrapper.find('.chat__report').exists()).toBe(false)
+  })
+
+  it('sends the text without its surrounding blanks', async () => {
+    const backend = serve({ stored: [], conversation: { id: 5, toUser: { showNickname: '阿悦' } }, follows: [true, true] })
+    const { wrapper } = await openChat()
+    await wrapper.find('input.chat__input').setValue('  你好 ')
+    await wrapper.find('.chat__send').trigger('click')
+    await settle()
+    expect(backend.called('sendMessage')[0]!.args.messageSendInput).toMatchObject({ content: { text: '你好' } })
+  })
+
+  it('drops the notice once both follow each other: back from elsewhere, or when an answer comes', async () => {
+    const server: Server = { stored: [], conversation: { id: 5, toUser: { showNickname: '阿悦' } }, follows: [false, true] }
+    serve(server)
+    const { wrapper, fire } = await openChat()
+    expect(wrapper.find('.chat__notice').text()).toContain('您还没有关注TA')
+
+    // Followed on their home page, then back.
+    server.follows = [true, false]
+    fire('hide')
+    fire('show')
+    await settle()
+    expect(wrapper.find('.chat__notice').text()).toContain('在对方未回复你之前')
+
+    // They follow back and answer.
+    server.follows = [true, true]
+    server.stored.push(message(7, OTHER, '关注你啦'))
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
     expect(wrapper.find('.chat__notice').exists()).toBe(false)
   })
 

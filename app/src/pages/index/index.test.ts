@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { VueWrapper } from '@vue/test-utils'
 import * as platform from '@/platform'
 import { $emit } from '@/lib/page-ops'
-import { MEMO_NOTE_DELETED, MEMO_NOTE_PUBLISH_SUCCESS, USER_NOTE_DELETED, USER_NOTE_PUBLISH_SUCCESS } from '@/lib/events'
+import { MEMO_NOTE_DELETED, MEMO_NOTE_PUBLISH_SUCCESS, USER_NOTE_DELETED, USER_NOTE_PUBLISH_SUCCESS, USER_NOTE_REFRESHED } from '@/lib/events'
 import { useMemoNoteStore, usePointsTaskStore, useSessionStore, useUserNoteStore } from '@/store'
 import type { SessionUser } from '@/api/session'
 import { mountPage, reply, settle } from '@/biz-components/verification-code/page-mount.test-support'
@@ -132,6 +132,32 @@ describe('home tab loads', () => {
     await settle()
     expect(documents()).toHaveLength(before + 1)
     expect(rootFields(documents()[before])).toEqual([read])
+  })
+
+  it('reloads the last note when it was read afresh elsewhere with other counts, and only then', async () => {
+    const { open, pinia, wrapper } = mountHome()
+    const session = useSessionStore(pinia)
+    session.setUser({ id: 3, uid: 'u3', showNickname: '阿悦' } as SessionUser)
+    session.setLogged(true)
+    await open()
+    useUserNoteStore(pinia).setLastUserNote({ id: 8, userId: 3, text: '今天血糖平稳', commentNum: 0, likes: 0 })
+    const before = documents().length
+    for (const copy of [{ id: 9, commentNum: 3 }, { id: 8, commentNum: 0, likes: 0 }, { id: 8 }]) $emit(USER_NOTE_REFRESHED, copy)
+    await settle()
+    expect(documents()).toHaveLength(before)
+
+    // Commented on in the detail page: the note is read again.
+    transport.mockImplementation(async (opts) => {
+      const doc = String((opts.data as { query: string }).query)
+      const alias = doc.match(/^(lastUserNoteByCurrentUser\d+):/m)?.[1]
+      const data = alias ? { [alias]: { id: 8, userId: 3, text: '今天血糖平稳', commentNum: 1, likes: 0 } } : {}
+      return reply({ data: { success: true, msg: '', data } })
+    })
+    $emit(USER_NOTE_REFRESHED, { id: 8, commentNum: 1, likes: 0 })
+    await settle()
+    expect(wrapper.find('.home-user-note-card [data-count="comments"]').text()).toBe('1')
+    expect(documents()).toHaveLength(before + 1)
+    expect(rootFields(documents()[before])).toEqual(['lastUserNoteByCurrentUser'])
   })
 
   it('shows the reloaded memo and note, and nothing of them once signed out', async () => {

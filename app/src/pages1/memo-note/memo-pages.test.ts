@@ -4,6 +4,7 @@ import * as platform from '@/platform'
 import { tokenStore } from '@/lib/http'
 import { NAVIGATE_BACK_NOTIFY } from '@/lib/page-ops'
 import { MEMO_NOTE_DELETED, MEMO_NOTE_PUBLISH_SUCCESS } from '@/lib/events'
+import { $emit as emitOnBus } from '@/platform/events'
 import { useMemoNoteStore } from '@/store'
 import { mountPage, reply, settle } from '@/biz-components/verification-code/page-mount.test-support'
 import PublishPage from './publish.vue'
@@ -223,5 +224,26 @@ describe('memo list page', () => {
     request.events[NAVIGATE_BACK_NOTIFY](true)
     await settle()
     expect(wrapper.findAll('.memo-notes__text').map((w) => w.text())).toEqual(['改过了', '备忘2'])
+  })
+
+  it('shows a memo saved from its own button once back, and reloads nothing for an edit', async () => {
+    let listed: ReturnType<typeof memo>[] = []
+    backend({}, { listMemoNoteByCurrentUser: () => listed })
+    const { wrapper, open: show } = open(ListPage, '/pages1/my/memo-notes')
+    await show()
+    expect(wrapper.text()).toContain('暂无备忘')
+
+    // Saved on the edit page opened from the floating button.
+    listed = [memo(4)]
+    emitOnBus(MEMO_NOTE_PUBLISH_SUCCESS, memo(4))
+    await settle()
+    expect(wrapper.findAll('.memo-notes__text').map((w) => w.text())).toEqual(['备忘4'])
+    expect(wrapper.text()).not.toContain('暂无备忘')
+
+    const reads = () => transport.mock.calls.filter(([o]) => String((o.data as { query?: string } | undefined)?.query ?? '').includes('listMemoNoteByCurrentUser')).length
+    const before = reads()
+    emitOnBus(MEMO_NOTE_PUBLISH_SUCCESS, memo(4, { text: '改过了' }))
+    await settle()
+    expect(reads()).toBe(before)
   })
 })

@@ -91,17 +91,27 @@ describe('message centre', () => {
     expect(msg.unreadMsgCount).toEqual({ total: 0, byType: {} })
   })
 
-  it('a first page of 20 leaves more to load; the next page of 7 is appended and ends the list', async () => {
+  it('a first page of 20 leaves more to load, saying nothing before any scroll; the next page of 7 is appended and ends the list', async () => {
     notices = store(27, 'LIKE')
     const { wrapper, open, fire } = mountPage(MessageCentre, '/pages1/message/index', { type: 'LIKE' })
     await open()
     expect(wrapper.findAll('.notice')).toHaveLength(20)
-    expect(wrapper.find('.x-paged-list__footer').text()).toBe('加载中...')
+    expect(wrapper.text()).not.toContain('加载中...')
+    expect(wrapper.find('.notice-footer').exists()).toBe(false)
+    let answer: () => void = () => {}
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    transport.mockImplementation((async (opts: unknown) => {
+      await held
+      return backend.respond(opts as never)
+    }) as never)
     fire('reachBottom')
+    await settle()
+    expect(wrapper.find('.notice-footer').text()).toBe('加载中...')
+    answer()
     await settle()
     expect(wrapper.findAll('.notice')).toHaveLength(27)
     expect(backend.called('queryMsgByCurrentUser').at(-1)!.args.query).toEqual({ startId: 8, pageSize: 20, type: 'LIKE' })
-    expect(wrapper.find('.x-paged-list__footer').text()).toBe('没有更多了')
+    expect(wrapper.find('.notice-footer').text()).toBe('没有更多了')
     fire('reachBottom')
     await settle()
     expect(backend.called('queryMsgByCurrentUser')).toHaveLength(2)
@@ -113,13 +123,22 @@ describe('message centre', () => {
     await open()
     expect(activeTab(wrapper)).toBe('全部')
     expect(backend.called('queryMsgByCurrentUser')[0]!.args.query).toMatchObject({ type: 'OTHER' })
-    expect(wrapper.text()).toContain('暂无发帖')
+    expect(wrapper.text()).toContain('暂无消息')
 
     await wrapper.findAll('.van-tab')[1]!.trigger('click')
     await settle()
     expect(activeTab(wrapper)).toBe('系统通知')
     expect(wrapper.findAll('.notice__title').map((t) => t.text())).toEqual(['通知1'])
     expect(resets()).toEqual(['OTHER', 'SYSTEM_NOTICE'])
+  })
+
+  it('an empty 系统通知 says 暂无消息, not 暂无发帖', async () => {
+    notices = [notice(1, 'COMMENT')]
+    const { wrapper, open } = mountPage(MessageCentre, '/pages1/message/index', { type: 'SYSTEM_NOTICE' })
+    await open()
+    expect(activeTab(wrapper)).toBe('系统通知')
+    expect(wrapper.text()).toContain('暂无消息')
+    expect(wrapper.text()).not.toContain('暂无发帖')
   })
 
   it('shows the spinner instead of the old type’s notices while a new type loads', async () => {

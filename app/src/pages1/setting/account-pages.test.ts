@@ -208,6 +208,19 @@ describe('phone binding pages', () => {
     expect(platform.navigateBack).toHaveBeenCalledWith(2)
   })
 
+  it.each([
+    ['a code went out', { success: true, data: { timeout: 60 } }, 200, true],
+    ['the number was refused', { success: false, msg: '该手机号已被其他账号绑定' }, 200, false],
+    ['the request was rejected', { success: false, msg: '请求过于频繁', status: 429 }, 429, false],
+  ])('says the code was sent only when %s', async (_name, answer, statusCode, said) => {
+    backend({ 'POST /passport/send-phone-bind-verification-code': () => reply(answer, statusCode) })
+    const { wrapper, open } = openPage(BindCodePage, '/pages1/passport/bind-phone-step2', { phone: '13700001234' })
+    await open()
+    await settle()
+    expect(wrapper.text().includes('验证码已经发送到您的手机')).toBe(said)
+    expect(wrapper.text()).toContain('+86 13700001234')
+  })
+
   it('shows the refusal of a wrong code and stays', async () => {
     backend({
       'POST /passport/send-phone-bind-verification-code': () => reply({ success: true, data: { timeout: 60 } }),

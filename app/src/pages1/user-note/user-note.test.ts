@@ -3,7 +3,7 @@ import * as platform from '@/platform'
 import { useSessionStore } from '@/store'
 import type { SessionUser } from '@/api/session'
 import type { UserNote } from '@/api/user-note'
-import { USER_NOTE_DELETED, USER_NOTE_UNFAVOR } from '@/lib/events'
+import { USER_NOTE_DELETED, USER_NOTE_REFRESHED, USER_NOTE_UNFAVOR } from '@/lib/events'
 import { mountPage, settle } from '@/biz-components/verification-code/page-mount.test-support'
 import { comment, person } from '@/biz-components/user-note-card/notes.test-support'
 import DetailPage from './user-note.vue'
@@ -135,6 +135,20 @@ describe('note detail', () => {
     api.toggleLikeUserNote.mockResolvedValueOnce({ success: false })
     await page.click('[data-action="like"]')
     expect(api.userNoteById).toHaveBeenCalledTimes(2)
+  })
+
+  it('passes each copy it reads on to the cards and the home tab, the one after a like included', async () => {
+    const page = await openDetail(note({ likes: 0 }))
+    const liked = note({ liked: true, likes: 1 })
+    api.toggleLikeUserNote.mockResolvedValueOnce({ success: true, data: { toggleLikeUserNote: [{ id: 1 }] } })
+    api.userNoteById.mockResolvedValue(answer(liked))
+    await page.click('[data-action="like"]')
+    expect(emitted(USER_NOTE_REFRESHED)).toEqual([note({ likes: 0 }), liked])
+  })
+
+  it('passes nothing on for a note that is not there', async () => {
+    await openDetail(null)
+    expect(emitted(USER_NOTE_REFRESHED)).toEqual([])
   })
 
   it('announces an unfavour to the favourites list', async () => {

@@ -150,3 +150,8 @@ export async function userForOperators(db: Kysely<Database>, id: number): Promis
   const row = await db.selectFrom('users').selectAll().where('id', '=', id).where('role', '=', 'user').executeTakeFirst()
   return row ? forOperators(row) : null
 }
+
+/** Whether the user is customer service (one row by its key). */
+export async function isCustomServiceUser(db: Kysely<Database>, id: number): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('id', '=', id).where('role', '=', 'custom_service').executeTakeFirst()) !== undefined
+}

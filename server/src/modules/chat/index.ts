@@ -5,7 +5,7 @@ import { pureRead } from '../../graphql/plan.js'
 import { requireGraphqlUser, requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { idParam } from '../../http/validation.js'
-import { summaryFromTuple, userSummaryTuple, type SummaryTuple, type UserSummary } from '../account/users.js'
+import { isCustomServiceUser, summaryFromTuple, userSummaryTuple, type SummaryTuple, type UserSummary } from '../account/users.js'
 import type { AppContext, GraphqlContext, ServerModule } from '../../core/context.js'
 import { TimeTexts, toMessage } from './delivery.js'
 import {
@@ -56,6 +56,8 @@ const SDL = /* GraphQL */ `
     prettyUpdateTime: String
     lastMessageId: Int
     lastMessage: Message
+    "The other party is customer service: no stranger, so no sending limit and nothing to report."
+    customService: Boolean!
   }
 
   input ConversationMessageQuery {
@@ -252,6 +254,11 @@ export const chatModule: ServerModule = {
   },
   sdl: SDL,
   resolvers: {
+    // Worked out only when asked for: the list that the poll reads leaves it out.
+    Conversation: {
+      customService: (c: { toUserId: number; customService?: boolean }, _: unknown, ctx: GraphqlContext) =>
+        c.customService ?? isCustomServiceUser(ctx.db, c.toUserId),
+    },
     Query: {
       conversationsByCurrentUserId: pureRead(async (_: unknown, __: unknown, ctx: GraphqlContext) => {
         return ctx.user ? conversationsOf(ctx, ctx.user.id) : []

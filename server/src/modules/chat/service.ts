@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { badRequest, conflict, notFound } from '../../http/errors.js'
 import { pageSizeParam, startIdParam, userText } from '../../http/validation.js'
-import { customServiceUser, loadUserSummaries, userExists } from '../account/users.js'
+import { customServiceUser, isCustomServiceUser, loadUserSummaries, userExists } from '../account/users.js'
 import { followUser, isFollowing } from '../circle/index.js'
 import { pushToUser } from '../notice/index.js'
 import { requireOwnedKeys } from '../storage/pictures.js'
@@ -107,10 +107,10 @@ export async function queryConversationMessage(ctx: AppContext, userId: number, 
 }
 
 /**
- * Whether `senderId` may send one more message to `receiverId`: always once the
- * receiver follows the sender or has sent the sender a message; before that, up to
- * the limit. Runs inside the sending transaction, so two sends at once cannot both
- * take the last place.
+ * Whether `senderId` may send one more message to `receiverId`: always to customer
+ * service, which is nobody's stranger, and once the receiver follows the sender or has
+ * sent the sender a message; before that, up to the limit. Runs inside the sending
+ * transaction, so two sends at once cannot both take the last place.
  */
 export async function maySend(db: Kysely<Database>, senderId: number, receiverId: number): Promise<boolean> {
   // Counted on the receiver's copies: the sender deleting their side frees nothing.
@@ -123,6 +123,7 @@ export async function maySend(db: Kysely<Database>, senderId: number, receiverId
     .limit(UNANSWERED_LIMIT)
     .execute()
   if (sent.length < UNANSWERED_LIMIT) return true
+  if (await isCustomServiceUser(db, receiverId)) return true
   if (await isFollowing(db, receiverId, senderId)) return true
   const answer = await db
     .selectFrom('messages')
@@ -167,18 +168,17 @@ export async function sendMessage(ctx: AppContext, userId: number, input: SendIn
 
 /** Customer service greets a user once, on the user's first message to it. */
 async function answerFirstMessageToCustomService(ctx: AppContext, userId: number, toUserId: number) {
-  const service = await customServiceUser(ctx.db)
-  if (!service || service.id !== toUserId) return
+  if (!(await isCustomServiceUser(ctx.db, toUserId))) return
   const answered = await ctx.db
     .selectFrom('messages')
     .select('id')
-    .where('user_id', '=', service.id)
+    .where('user_id', '=', toUserId)
     .where('to_user_id', '=', userId)
-    .where('sender_user_id', '=', service.id)
+    .where('sender_user_id', '=', toUserId)
     .limit(1)
     .executeTakeFirst()
   if (answered) return
-  await deliverAndPush(ctx, service.id, { toUserId: userId, type: 'text', content: { text: CUSTOM_SERVICE_GREETING } })
+  await deliverAndPush(ctx, toUserId, { toUserId: userId, type: 'text', content: { text: CUSTOM_SERVICE_GREETING } })
 }
 
 /** An operator's answer as customer service; needs no follow and no earlier message. */
@@ -273,6 +273,7 @@ export async function conversationByToUserId(ctx: AppContext, userId: number, to
     prettyUpdateTime: prettyTime(c.updated_at, now, ctx.config.timeZone),
     lastMessageId: c.last_message_id,
     lastMessage: last ? toMessage(ctx, last, users, now) : null,
+    customService: await isCustomServiceUser(ctx.db, toUserId),
   }
 }
 

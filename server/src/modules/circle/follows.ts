@@ -21,6 +21,9 @@ export async function isFollowing(db: Kysely<Database>, followerId: number, foll
   return row !== undefined
 }
 
+/** The link box of a follow notice, under its content "NAME关注了你". */
+export const FOLLOW_NOTICE_LINK = '查看TA的主页'
+
 /**
  * Makes `userId` follow `followUserId`. Following twice is one follow; nobody follows
  * themselves. A new follow tells the followed user. True when the follow is new.
@@ -43,7 +46,8 @@ export async function followUser(ctx: AppContext, userId: number, followUserId: 
       type: 'FOLLOW',
       title: '新的关注',
       content: `${follower.showNickname}关注了你`,
-      linkContent: '关注了你',
+      // The centre shows the content above the link box: the box names where it leads.
+      linkContent: FOLLOW_NOTICE_LINK,
       toLink: userHomeLink(follower.uid),
     })
   }
