@@ -10,7 +10,8 @@ import { circleModule } from './circle/index.js'
 import { addressModule } from './address/index.js'
 import { orderModule } from './order/index.js'
 import { memoModule } from './memo/index.js'
+import { familyModule } from './family/index.js'
 import type { ServerModule } from '../core/context.js'
 
 /** Every feature of the backend, in the order their migrations and seeds run. */
-export const allModules: ServerModule[] = [accountModule, storageModule, miscModule, pointsModule, chatModule, noticeModule, health, circleModule, addressModule, orderModule, limitsModule, memoModule]
+export const allModules: ServerModule[] = [accountModule, storageModule, miscModule, pointsModule, chatModule, noticeModule, health, circleModule, addressModule, orderModule, limitsModule, memoModule, familyModule]
