@@ -104,3 +104,50 @@ export function dayGroupKey(detectedTime: string): string {
   const p = parseDetectedTime(detectedTime)
   return p ? `${p.year}年${pad2(p.month)}月${pad2(p.day)}` : ''
 }
+
+/** A stored blood-pressure value is the JSON text of {sbp, dbp}; anything else reads as no values. */
+export function bloodPressureOf(stored: unknown): { sbp: unknown; dbp: unknown } {
+  let parsed: unknown = stored
+  if (typeof stored === 'string') {
+    try {
+      parsed = JSON.parse(stored)
+    } catch {
+      parsed = null
+    }
+  }
+  const pair = (parsed && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>
+  return { sbp: pair.sbp, dbp: pair.dbp }
+}
+
+export interface LevelSubject {
+  /** The indicator's code (its kind decides which range applies). */
+  code: string | null | undefined
+  config: Record<string, unknown> | null | undefined
+  healthIndexValue: unknown
+  giPeriod?: unknown
+}
+
+/**
+ * The level of one reading, as the tags show it: glucose against the range of its
+ * period, blood pressure by either value (a high one first), a valued indicator
+ * against its normal range. Null where the kind has no range (urine colours, custom
+ * indicators) or the value cannot be read.
+ */
+export function readingLevel(reading: LevelSubject): LevelTag | null {
+  const config = reading.config ?? {}
+  switch (indicatorKind(reading.code)) {
+    case 'gi':
+      return levelTag(reading.healthIndexValue, Number(reading.giPeriod) === 2 ? config.ppgRange : config.fpgRange)
+    case 'bp': {
+      const { sbp, dbp } = bloodPressureOf(reading.healthIndexValue)
+      const tags = [levelTag(sbp, config.sbpRange), levelTag(dbp, config.dbpRange)]
+      if (tags.includes('高')) return '高'
+      if (tags.includes('低')) return '低'
+      return tags.every((t) => t === '正常') ? '正常' : null
+    }
+    case 'valued':
+      return levelTag(reading.healthIndexValue, config.normalRange)
+    default:
+      return null
+  }
+}

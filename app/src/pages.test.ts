@@ -8,9 +8,9 @@ const paths = PAGES.map((p) => p.path)
 const here = dirname(fileURLToPath(import.meta.url))
 
 describe('page map', () => {
-  it('holds the 61 routes and the update popup, in registry order, each once, the entry first', () => {
-    expect(PAGES).toHaveLength(62)
-    expect(new Set(paths).size).toBe(62)
+  it('holds the 63 routes and the update popup, in registry order, each once, the entry first', () => {
+    expect(PAGES).toHaveLength(64)
+    expect(new Set(paths).size).toBe(64)
     expect(paths[0]).toBe(ENTRY_PAGE)
     expect(paths.slice(1, 10)).toEqual([
       '/pages/login/phone', '/pages/login/index', '/pages/login/phone-step2', '/pages/user/profile',
@@ -19,7 +19,7 @@ describe('page map', () => {
     expect(paths.slice(10, 32).every((p) => p.startsWith('/pages/health-index'))).toBe(true)
     expect(paths.indexOf(UPDATE_POPUP_PAGE)).toBe(paths.indexOf('/pages/app-agreement/app-agreement') + 1)
     expect(paths[paths.indexOf(UPDATE_POPUP_PAGE) + 1]).toBe('/pages1/address/create')
-    expect(paths[61]).toBe('/pages1/webpage/webpage')
+    expect(paths[63]).toBe('/pages1/webpage/webpage')
   })
 
   it.each([

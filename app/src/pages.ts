@@ -143,6 +143,8 @@ export const PAGES: PageEntry[] = [
   page('/pages1/my/memo-notes', () => import('./pages1/my/memo-notes.vue')),
   page('/pages1/message/index', () => import('./pages1/message/index.vue')),
   page('/pages1/message/settings', () => import('./pages1/message/settings.vue')),
+  page('/pages1/family/index', () => import('./pages1/family/index.vue')),
+  page('/pages1/family/health', () => import('./pages1/family/health.vue')),
   page('/pages1/about/about', () => import('./pages1/about/about.vue')),
   page('/pages1/webpage/webpage', () => import('./pages1/webpage/webpage.vue'), { navigationStyle: 'system' }),
 ]

@@ -123,6 +123,7 @@ describe('enumerations, pages, share and devices', () => {
       { label: '评论', value: 'COMMENT' },
       { label: '点赞', value: 'LIKE' },
       { label: '关注', value: 'FOLLOW' },
+      { label: '家人', value: 'FAMILY' },
     ])
     expect((await api(s.app, null, 'GET', '/enums/NoSuchEnum')).statusCode).toBe(404)
   })

@@ -113,6 +113,23 @@ describe('GraphQL documents of the API modules', () => {
     expect(errors.length).toBeGreaterThanOrEqual(2)
   })
 
+  it('the reads of a family member\'s records name the owner and validate', async () => {
+    const health = modules['./health.ts'] as typeof import('./health')
+    const ownerReads = [
+      () => health.healthIndexByCode('gi:blood-glucose', undefined, 5),
+      () => health.healthIndexById(1, undefined, 5),
+      () => health.listCustomHealthIndex(undefined, 5),
+      () => health.lastUserHealthIndexByHealthIndexId(1, undefined, 5),
+      () => health.userHealthIndexToolsByUserId(undefined, 5),
+      () => health.queryUserHealthIndex({ healthIndexId: 1, page: 1, pageSize: 1, userId: 5 }),
+    ]
+    for (const read of ownerReads) {
+      const [captured] = await documentsOf(read)
+      expect(`${captured?.document} ${JSON.stringify(captured?.variables)}`).toMatch(/userId\W+5/)
+      expect(validate(schema, parse(captured!.document)).map((e) => e.message)).toEqual([])
+    }
+  })
+
   it.for(graphqlCases)('%s', ([, documents]) => {
     for (const { document } of documents) {
       expect(rootOperations(document).length).toBeGreaterThan(0)

@@ -86,6 +86,8 @@ export interface UserHealthIndexQuery {
   giPeriod?: number | ''
   /** '' or "YYYY-M(M)" */
   month?: string
+  /** Whose readings: absent for the caller's own, else a family member's who shares them. */
+  userId?: number
 }
 
 export interface UserHealthIndexBody {
@@ -115,6 +117,13 @@ const PAGED_USER_HEALTH_INDEX_FIELDS = `{ page pageSize maxPage total results ${
 export const USER_HEALTH_INDEX_TOOL_FIELDS =
   `{ id userId healthIndexId createTime healthIndex { ${NESTED_HEALTH_INDEX_FIELDS} } }`
 
+/** `, userId: <owner>` for a read of a family member's records; nothing for one's own. */
+function ownerArg(ownerId: number | null | undefined, first = false): string {
+  const arg = ownerId ? idArg(ownerId) : null
+  if (arg === null) return ''
+  return first ? `(userId: ${arg})` : `, userId: ${arg}`
+}
+
 /** An argument that cannot be written into the query text completes like a failed request. */
 function emptyResult<T>(): Promise<GraphqlResult<T>> {
   return Promise.resolve({} as GraphqlResult<T>)
@@ -126,18 +135,18 @@ export function listHealthIndex(fields = HEALTH_INDEX_FIELDS) {
   return query<HealthIndex[]>({ query: `listHealthIndex ${fields}` })
 }
 
-export function listCustomHealthIndex(fields = HEALTH_INDEX_FIELDS) {
-  return query<HealthIndex[]>({ query: `listCustomHealthIndex ${fields}` })
+export function listCustomHealthIndex(fields = HEALTH_INDEX_FIELDS, ownerId?: number | null) {
+  return query<HealthIndex[]>({ query: `listCustomHealthIndex${ownerArg(ownerId, true)} ${fields}` })
 }
 
-export function healthIndexById(id: unknown, fields = HEALTH_INDEX_FIELDS) {
+export function healthIndexById(id: unknown, fields = HEALTH_INDEX_FIELDS, ownerId?: number | null) {
   const arg = idArg(id)
   if (arg === null) return emptyResult<HealthIndex | null>()
-  return query<HealthIndex | null>({ query: `healthIndexById(id: ${arg}) ${fields}` })
+  return query<HealthIndex | null>({ query: `healthIndexById(id: ${arg}${ownerArg(ownerId)}) ${fields}` })
 }
 
-export function healthIndexByCode(code: string, fields = HEALTH_INDEX_FIELDS) {
-  return query<HealthIndex | null>({ query: `healthIndexByCode(code: ${stringLiteral(code)}) ${fields}` })
+export function healthIndexByCode(code: string, fields = HEALTH_INDEX_FIELDS, ownerId?: number | null) {
+  return query<HealthIndex | null>({ query: `healthIndexByCode(code: ${stringLiteral(code)}${ownerArg(ownerId)}) ${fields}` })
 }
 
 export function createCustomHealthIndex(body: { name: string; unit: string }) {
@@ -164,10 +173,10 @@ export function userHealthIndexById(id: unknown, fields = USER_HEALTH_INDEX_FIEL
   return query<UserHealthIndex | null>({ query: `userHealthIndexById(id: ${arg}) ${fields}` })
 }
 
-export function lastUserHealthIndexByHealthIndexId(healthIndexId: unknown, fields = USER_HEALTH_INDEX_FIELDS) {
+export function lastUserHealthIndexByHealthIndexId(healthIndexId: unknown, fields = USER_HEALTH_INDEX_FIELDS, ownerId?: number | null) {
   const arg = idArg(healthIndexId)
   if (arg === null) return emptyResult<UserHealthIndex | null>()
-  return query<UserHealthIndex | null>({ query: `lastUserHealthIndexByHealthIndexId(healthIndexId: ${arg}) ${fields}` })
+  return query<UserHealthIndex | null>({ query: `lastUserHealthIndexByHealthIndexId(healthIndexId: ${arg}${ownerArg(ownerId)}) ${fields}` })
 }
 
 export function createUserHealthIndex(body: UserHealthIndexBody) {
@@ -188,8 +197,8 @@ export function exportUserHealthIndex(body: ExportUserHealthIndexBody) {
 
 // ---- tools ----
 
-export function userHealthIndexToolsByUserId(fields = USER_HEALTH_INDEX_TOOL_FIELDS) {
-  return query<UserHealthIndexTool[]>({ query: `userHealthIndexToolsByUserId ${fields}` })
+export function userHealthIndexToolsByUserId(fields = USER_HEALTH_INDEX_TOOL_FIELDS, ownerId?: number | null) {
+  return query<UserHealthIndexTool[]>({ query: `userHealthIndexToolsByUserId${ownerArg(ownerId, true)} ${fields}` })
 }
 
 export function deleteById(id: number) {
@@ -228,6 +237,8 @@ export interface ValuedChartData {
 export interface ChartArgs {
   healthIndexId: number
   days: number
+  /** A family member's readings; absent for one's own. */
+  userId?: number
 }
 
 export function giChart(args: ChartArgs & { giPeriod: number | '' }) {

@@ -86,6 +86,17 @@ async function meetEachOther(me: SignedIn, other: SignedIn): Promise<void> {
   }
   expect((await api(s.app, me.token, 'POST', '/custom-service/follow')).json().success).toBe(true)
   expect((await api(s.app, other.token, 'POST', '/user-blocked/note', { blockedNoteId: mine })).json().success).toBe(true)
+  // Family links both ways, and an alert of each one's high glucose to the other.
+  const gi = await s.db.selectFrom('health_index').select('id').where('code', '=', 'gi:blood-glucose').executeTakeFirstOrThrow()
+  for (const [owner, member, phone] of [[me, other, OTHER_PHONE], [other, me, PHONE]] as const) {
+    const invited = await api(s.app, owner.token, 'POST', '/family/invite', { phone, relation: '家人' })
+    expect(invited.json().success).toBe(true)
+    expect((await api(s.app, member.token, 'POST', `/family/${invited.json().data.id}/accept`)).json().success).toBe(true)
+    const high = await api(s.app, owner.token, 'POST', '/user-health-index', { healthIndexId: gi.id, healthIndexValue: '13.5', giPeriod: 2, detectedTime: '2026-06-15 11:00', remark: '', images: [] })
+    expect(high.json().success).toBe(true)
+  }
+  const alerts = await s.db.selectFrom('notices').select('id').where('type', '=', 'FAMILY').where('title', '=', '家人提醒').execute()
+  expect(alerts).toHaveLength(2)
 }
 
 describe('account deletion', () => {

@@ -87,7 +87,7 @@ describe('notification settings', () => {
     await api(f.server.app, f.alice.token, 'PUT', '/user-client-device', { clientId: 'alice-pad', token: '' })
 
     const list = await settings(f.alice)
-    expect(list.map((e: { key: string }) => e.key)).toEqual(['CHAT', 'SYSTEM_NOTICE', 'COMMENT', 'LIKE', 'FOLLOW'])
+    expect(list.map((e: { key: string }) => e.key)).toEqual(['CHAT', 'SYSTEM_NOTICE', 'COMMENT', 'LIKE', 'FOLLOW', 'FAMILY'])
     expect(list.every((e: { push: boolean; label: string }) => e.push && e.label)).toBe(true)
     expect(await settings(null)).toEqual([])
 

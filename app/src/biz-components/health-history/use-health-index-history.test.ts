@@ -114,7 +114,7 @@ describe('paging', () => {
     const history = useHealthIndexHistory()
     hooks.load[0]({ healthIndexId: '7' })
     await flush()
-    expect(indicator).toHaveBeenCalledWith(7)
+    expect(indicator).toHaveBeenCalledWith(7, undefined, null)
     expect(history.healthIndex.value?.name).toBe('血糖')
     const seen: [number, string][] = [[history.readings.value.length, history.status.value]]
     hooks.bottom[0]()

@@ -1,3 +1,4 @@
+import { useHealthOwner } from '../health-record/use-health-owner'
 import { computed, ref, shallowRef, type Ref } from 'vue'
 import {
   hideLoading,
@@ -29,6 +30,7 @@ export const HISTORY_PAGE_SIZE = 20
  */
 export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>(kind: HistoryKind<R> = {}) {
   const prepare = kind.prepare ?? ((reading: HistoryReading) => reading as R)
+  const owner = useHealthOwner({ listens: false })
 
   const healthIndexId = ref(0)
   const healthIndex = shallowRef<HistoryIndicator | null>(null)
@@ -58,6 +60,7 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
       month: month.value,
     }
     if (kind.giPeriod) query.giPeriod = giPeriod.value
+    if (owner.ownerId.value) query.userId = owner.ownerId.value
     return query
   }
 
@@ -117,7 +120,7 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
 
   async function loadIndicator(): Promise<void> {
     try {
-      const res = await healthIndexById(healthIndexId.value)
+      const res = await healthIndexById(healthIndexId.value, undefined, owner.ownerId.value)
       const indicator = res.data?.healthIndexById
       if (res.success && indicator) healthIndex.value = indicator
     } catch {
@@ -199,6 +202,8 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
   }
 
   async function tapReading(reading: R): Promise<void> {
+    // Another person's readings are only read.
+    if (owner.readOnly.value) return
     const tapIndex = await chooseAction(['编辑', '删除'])
     if (tapIndex === 0) await editReading(reading)
     else if (tapIndex === 1) await deleteReading(reading)
@@ -207,12 +212,13 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
   /** Opening the page: the indicator and (unless shows reload) page 1 go out together. */
   function open(id: number): Promise<unknown> {
     healthIndexId.value = id
-    const loads: Promise<void>[] = [loadIndicator()]
+    const loads: Promise<void>[] = [loadIndicator(), owner.loadOwnerName()]
     if (!kind.reloadOnShow) loads.push(reload())
     return Promise.all(loads)
   }
 
   onLoad((query) => {
+    owner.takeQuery(query)
     void open(Number(query.healthIndexId) || 0)
   })
   onShow(() => {
@@ -225,6 +231,8 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
   return {
     healthIndexId,
     healthIndex,
+    readOnly: owner.readOnly,
+    ownerTitle: owner.title,
     readings,
     groups,
     isEmpty,

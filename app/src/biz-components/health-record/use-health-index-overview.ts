@@ -12,6 +12,7 @@ import { usePageOps } from '@/lib/page-ops'
 import { healthIndexByCode, lastUserHealthIndexByHealthIndexId, type HealthIndex, type UserHealthIndex } from '@/api/health'
 import { decodeCode } from './health-index-rules'
 import { knownIndicator, rememberIndicators } from './indicator-catalog'
+import { useHealthOwner } from './use-health-owner'
 
 export interface ReloadableChart {
   reload(): void
@@ -20,14 +21,15 @@ export interface ReloadableChart {
 export interface OverviewOptions {
   /** The kind whose record, history and export pages the buttons open. */
   kind: 'gi' | 'bp' | 'urin' | 'valued'
-  /** Called with the indicator; settles once the latest readings have answered. */
-  loadLatest(healthIndex: HealthIndex): void | Promise<unknown>
+  /** Called with the indicator and whose readings to read (null: one's own); settles once the latest readings have answered. */
+  loadLatest(healthIndex: HealthIndex, ownerId: number | null): void | Promise<unknown>
   /** Reload the chart once the indicator has arrived rather than at once. */
   chartAfterIndicator: boolean
 }
 
 export function useHealthIndexOverview(options: OverviewOptions) {
   const { $navigateTo } = usePageOps()
+  const owner = useHealthOwner({ listens: false })
   const code = ref('')
   const healthIndex = ref<HealthIndex | null>(null)
   const days = ref<number>(EXPORT_TIME_PERIODS[0].value)
@@ -46,13 +48,15 @@ export function useHealthIndexOverview(options: OverviewOptions) {
   async function refresh() {
     if (!options.chartAfterIndicator) chart.value?.reload()
     if (!code.value) return
+    const ownerId = owner.ownerId.value
     const known = healthIndex.value ?? knownIndicator(code.value) ?? null
-    // Both reads are made in this turn, so they share one request.
-    const fetched = healthIndexByCode(code.value)
+    // The reads are made in this turn, so they share one request.
+    const fetched = healthIndexByCode(code.value, undefined, ownerId)
+    void owner.loadOwnerName()
     let latest: Promise<unknown> | undefined
     if (known) {
       healthIndex.value = known
-      latest = Promise.resolve(options.loadLatest(known))
+      latest = Promise.resolve(options.loadLatest(known, ownerId))
       void reloadChartAfterIndicator()
     }
     const res = await fetched
@@ -61,7 +65,7 @@ export function useHealthIndexOverview(options: OverviewOptions) {
       rememberIndicators([loaded])
       healthIndex.value = loaded
       if (!known || known.id !== loaded.id) {
-        latest = Promise.resolve(options.loadLatest(loaded))
+        latest = Promise.resolve(options.loadLatest(loaded, ownerId))
         void reloadChartAfterIndicator()
       }
     }
@@ -74,6 +78,7 @@ export function useHealthIndexOverview(options: OverviewOptions) {
   }
 
   onLoad((query) => {
+    owner.takeQuery(query)
     code.value = decodeCode(query.code ?? '')
   })
   onShow(() => {
@@ -84,8 +89,12 @@ export function useHealthIndexOverview(options: OverviewOptions) {
 
   return {
     code, healthIndex, healthIndexId, days, chart, refresh, latestLoaded,
-    openRecord: () => $navigateTo(`${pagePath('record')}?code=${code.value}`),
-    openHistory: () => healthIndexId.value && $navigateTo(`${pagePath('history')}?healthIndexId=${healthIndexId.value}`),
+    ownerId: owner.ownerId,
+    readOnly: owner.readOnly,
+    /** The page's own title, or whose records a member reads. */
+    titleFor: (own: string) => (owner.readOnly.value ? owner.title.value : own),
+    openRecord: () => !owner.readOnly.value && $navigateTo(`${pagePath('record')}?code=${code.value}`),
+    openHistory: () => healthIndexId.value && $navigateTo(`${pagePath('history')}?healthIndexId=${healthIndexId.value}${owner.ownerQuery.value}`),
     openExport: () => healthIndexId.value && $navigateTo(`${pagePath('export')}?healthIndexId=${healthIndexId.value}`),
   }
 }
@@ -94,8 +103,8 @@ export function useHealthIndexOverview(options: OverviewOptions) {
 export function useLatestReading() {
   const latest = ref<UserHealthIndex | null>(null)
 
-  async function loadLatest(healthIndex: HealthIndex) {
-    const res = await lastUserHealthIndexByHealthIndexId(healthIndex.id)
+  async function loadLatest(healthIndex: HealthIndex, ownerId: number | null = null) {
+    const res = await lastUserHealthIndexByHealthIndexId(healthIndex.id, undefined, ownerId)
     if (res.success) latest.value = res.data?.lastUserHealthIndexByHealthIndexId ?? null
   }
 

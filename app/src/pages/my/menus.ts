@@ -15,7 +15,10 @@ const icon = (name: string) => `static/icon/${name}.png`
 export const NOTICE_PAGE = '/pages1/message/index'
 
 export const MINE_MENUS: MineMenu[][] = [
-  [{ title: '备忘录', icon: icon('memo'), url: '/pages1/my/memo-notes' }],
+  [
+    { title: '备忘录', icon: icon('memo'), url: '/pages1/my/memo-notes' },
+    { title: '我的家人', icon: icon('record'), url: '/pages1/family/index' },
+  ],
   [
     { title: '我的关注', icon: icon('follow'), url: '/pages1/follow/index', count: 'followCount' },
     { title: '我的粉丝', icon: icon('fans'), url: '/pages1/fans/index', count: 'fansCount' },

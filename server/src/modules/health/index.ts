@@ -10,6 +10,7 @@ import { exportReadings, exportRequestOf, mailErrorOf, MailNotSentError } from '
 import { positiveInt } from './validation.js'
 import { DAY_MS, release, reserveOrRefuse } from '../limits/index.js'
 import { seedHealth } from './seed.js'
+import { mayViewHealthOf } from '../family/index.js'
 import { ATTACHMENT_PICTURES } from './seed/pictures.js'
 import './tables.js'
 
@@ -74,17 +75,20 @@ const sdl = /* GraphQL */ `
     giPeriod: LenientInt
     "YYYY-MM, or the empty text for all months"
     month: LenientString
+    "whose readings: absent for the caller's own, else an owner who shares them with the caller"
+    userId: LenientInt
   }
 
   extend type Query {
     listHealthIndex: [HealthIndex]
-    listCustomHealthIndex: [HealthIndex]
-    healthIndexById(id: Int): HealthIndex
-    healthIndexByCode(code: String): HealthIndex
+    "The reads below that take userId read that owner's records when the owner shares them with the caller, and answer as for a stranger otherwise."
+    listCustomHealthIndex(userId: Int): [HealthIndex]
+    healthIndexById(id: Int, userId: Int): HealthIndex
+    healthIndexByCode(code: String, userId: Int): HealthIndex
     queryUserHealthIndex(query: UserHealthIndexQuery): UserHealthIndexPage
     userHealthIndexById(id: Int): UserHealthIndex
-    lastUserHealthIndexByHealthIndexId(healthIndexId: Int): UserHealthIndex
-    userHealthIndexToolsByUserId: [UserHealthIndexTool]
+    lastUserHealthIndexByHealthIndexId(healthIndexId: Int, userId: Int): UserHealthIndex
+    userHealthIndexToolsByUserId(userId: Int): [UserHealthIndexTool]
   }
 `
 
@@ -105,30 +109,54 @@ function serviceFor(ctx: AppContext): HealthService {
   return s
 }
 
+/**
+ * Whose health records a read answers with: the caller's own without `userId`, the
+ * owner's when the caller may see them (an accepted family link), else nobody's (null).
+ */
+async function ownerToRead(ctx: AppContext, caller: { id: number } | null | undefined, userId: unknown): Promise<number | null> {
+  if (!caller) return null
+  if (userId === undefined || userId === null || userId === '') return caller.id
+  const owner = positiveInt(userId)
+  if (owner === null) throw badRequest('用户编号无效')
+  return (await mayViewHealthOf(ctx, caller.id, owner)) ? owner : null
+}
+
+type OwnerArg = { userId?: number | null }
+
 const resolvers = {
   Query: {
     listHealthIndex: (_: unknown, __: unknown, ctx: GraphqlContext) => serviceFor(ctx).listCatalog(),
-    listCustomHealthIndex: (_: unknown, __: unknown, ctx: GraphqlContext) => (ctx.user ? serviceFor(ctx).listCustom(ctx.user.id) : []),
-    healthIndexById: async (_: unknown, args: { id?: number | null }, ctx: GraphqlContext) => {
+    listCustomHealthIndex: async (_: unknown, args: OwnerArg, ctx: GraphqlContext) => {
+      const owner = await ownerToRead(ctx, ctx.user, args.userId)
+      return owner === null ? [] : serviceFor(ctx).listCustom(owner)
+    },
+    // The catalog is everybody's; a custom indicator only its owner's and their family's.
+    healthIndexById: async (_: unknown, args: { id?: number | null } & OwnerArg, ctx: GraphqlContext) => {
       if (!args.id) return null
-      const row = await serviceFor(ctx).visibleIndicator({ id: args.id }, ctx.user?.id ?? null)
+      const row = await serviceFor(ctx).visibleIndicator({ id: args.id }, await ownerToRead(ctx, ctx.user, args.userId))
       return row ? serviceFor(ctx).indicatorDto(row) : null
     },
-    healthIndexByCode: async (_: unknown, args: { code?: string | null }, ctx: GraphqlContext) => {
+    healthIndexByCode: async (_: unknown, args: { code?: string | null } & OwnerArg, ctx: GraphqlContext) => {
       if (!args.code) return null
-      const row = await serviceFor(ctx).visibleIndicator({ code: args.code }, ctx.user?.id ?? null)
+      const row = await serviceFor(ctx).visibleIndicator({ code: args.code }, await ownerToRead(ctx, ctx.user, args.userId))
       return row ? serviceFor(ctx).indicatorDto(row) : null
     },
-    queryUserHealthIndex: (_: unknown, args: { query?: ReadingQuery | null }, ctx: GraphqlContext) => {
+    queryUserHealthIndex: async (_: unknown, args: { query?: ReadingQuery | null }, ctx: GraphqlContext) => {
       const query = args.query ?? {}
-      if (!ctx.user) return { ...pageRequest(query), maxPage: 0, total: 0, results: [] }
-      return serviceFor(ctx).queryReadings(ctx.user.id, query)
+      const owner = await ownerToRead(ctx, ctx.user, query.userId)
+      if (owner === null) return { ...pageRequest(query), maxPage: 0, total: 0, results: [] }
+      return serviceFor(ctx).queryReadings(owner, query)
     },
     userHealthIndexById: (_: unknown, args: { id?: number | null }, ctx: GraphqlContext) =>
       ctx.user && args.id ? serviceFor(ctx).readingById(ctx.user.id, args.id) : null,
-    lastUserHealthIndexByHealthIndexId: (_: unknown, args: { healthIndexId?: number | null }, ctx: GraphqlContext) =>
-      ctx.user && args.healthIndexId ? serviceFor(ctx).lastReading(ctx.user.id, args.healthIndexId) : null,
-    userHealthIndexToolsByUserId: (_: unknown, __: unknown, ctx: GraphqlContext) => (ctx.user ? serviceFor(ctx).tools(ctx.user.id) : []),
+    lastUserHealthIndexByHealthIndexId: async (_: unknown, args: { healthIndexId?: number | null } & OwnerArg, ctx: GraphqlContext) => {
+      const owner = await ownerToRead(ctx, ctx.user, args.userId)
+      return owner !== null && args.healthIndexId ? serviceFor(ctx).lastReading(owner, args.healthIndexId) : null
+    },
+    userHealthIndexToolsByUserId: async (_: unknown, args: OwnerArg, ctx: GraphqlContext) => {
+      const owner = await ownerToRead(ctx, ctx.user, args.userId)
+      return owner === null ? [] : serviceFor(ctx).tools(owner)
+    },
   },
 }
 
@@ -194,11 +222,11 @@ async function routes(api: FastifyInstance, ctx: AppContext) {
     api.get(path, async (request) => {
       const query = (request.query ?? {}) as Record<string, string>
       const days = chartDays(query.days)
-      const user = request.currentUser
-      if (!user) return ok(EMPTY_CHARTS[empty]())
-      const indicator = await service.requireIndicator(query.healthIndexId, user.id)
+      const owner = await ownerToRead(ctx, request.currentUser, query.userId)
+      if (owner === null) return ok(EMPTY_CHARTS[empty]())
+      const indicator = await service.requireIndicator(query.healthIndexId, owner)
       if (!kinds.includes(service.kindOf(indicator))) throw badRequest('指标类型不匹配')
-      return ok(await draw({ userId: user.id, healthIndexId: indicator.id, days, query }, JSON.parse(indicator.config)))
+      return ok(await draw({ userId: owner, healthIndexId: indicator.id, days, query }, JSON.parse(indicator.config)))
     })
   }
   chart('/gi-chart', ['gi'], 'gi', (a) => {

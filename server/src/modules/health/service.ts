@@ -9,6 +9,7 @@ import { asBody, customIndicatorInput, positiveInt, validateReading } from './va
 import { formatDateTime, wallClock } from './clock.js'
 import { HEALTH_RECORD_TASK, payDailyTask } from '../points/index.js'
 import { requireOwnedKeys } from '../storage/pictures.js'
+import { alertFamilyAfterCommit } from './alerts.js'
 
 export type HealthIndexRow = Selectable<HealthIndexTable>
 export type ReadingRow = Selectable<UserHealthIndexTable>
@@ -58,6 +59,8 @@ export interface ReadingQuery {
   pageSize?: number | null
   giPeriod?: number | null
   month?: string | null
+  /** Whose readings: the caller's own when absent, else an owner who shares them with the caller. */
+  userId?: number | null
 }
 
 export const DEFAULT_PAGE_SIZE = 20
@@ -297,6 +300,7 @@ export class HealthService {
       await payDailyTask(trx, this.ctx, userId, HEALTH_RECORD_TASK)
       return inserted
     })
+    await alertFamilyAfterCommit(this.ctx, indicator, row)
     return this.readingDto(row, indicator)
   }
 

@@ -85,6 +85,15 @@ export const miscModule: ServerModule = {
           .execute()
       },
     },
+    // An installation seeded before family notices lists their type too; a fresh one gets it from the seed.
+    '0002_misc_family_msg_type': {
+      async up(db) {
+        const seeded = await db.selectFrom('enums').select('value').where('name', '=', 'MsgType').execute()
+        if (seeded.length === 0 || seeded.some((r) => r.value === 'FAMILY')) return
+        const sort = ENUMS.findIndex((e) => e.name === 'MsgType' && e.value === 'FAMILY')
+        await db.insertInto('enums').values({ name: 'MsgType', value: 'FAMILY', label: '家人', sort }).execute()
+      },
+    },
   },
   sdl: SDL,
   resolvers: {

@@ -5,6 +5,7 @@ export const ENUMS: { name: string; value: string; label: string }[] = [
   { name: 'MsgType', value: 'COMMENT', label: '评论' },
   { name: 'MsgType', value: 'LIKE', label: '点赞' },
   { name: 'MsgType', value: 'FOLLOW', label: '关注' },
+  { name: 'MsgType', value: 'FAMILY', label: '家人' },
 ]
 
 const page = (title: string, paragraphs: string[]) =>

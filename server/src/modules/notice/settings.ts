@@ -10,6 +10,7 @@ export const NOTIFY_KINDS = [
   { key: 'COMMENT', label: '评论和回复' },
   { key: 'LIKE', label: '点赞' },
   { key: 'FOLLOW', label: '新增关注' },
+  { key: 'FAMILY', label: '家人提醒' },
 ] as const
 export type NotifyKind = (typeof NOTIFY_KINDS)[number]['key']
 
