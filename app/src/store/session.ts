@@ -20,12 +20,19 @@ export const useSessionStore = defineStore('session', () => {
   const user = ref<SessionUser | null>(null)
   const logged = ref(false)
   const userPoints = ref<UserPoints>({})
+  /**
+   * Whether `logged` can be believed yet. With a stored token only the session load
+   * can tell (until it has answered, the screens show neither the user nor the
+   * signed-out look); without one the phone is signed out for sure.
+   */
+  const known = ref(!tokenStore.get())
 
   function setUser(value: SessionUser | null) {
     user.value = value
   }
   function setLogged(value: boolean) {
     logged.value = value
+    known.value = true
   }
   function setUserPoints(value: UserPoints) {
     userPoints.value = value
@@ -105,6 +112,7 @@ export const useSessionStore = defineStore('session', () => {
     user,
     logged,
     userPoints,
+    known,
     setUser,
     setLogged,
     setUserPoints,
