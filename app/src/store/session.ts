@@ -21,11 +21,10 @@ export const useSessionStore = defineStore('session', () => {
   const logged = ref(false)
   const userPoints = ref<UserPoints>({})
   /**
-   * Whether `logged` can be believed yet. With a stored token only the session load
-   * can tell (until it has answered, the screens show neither the user nor the
-   * signed-out look); without one the phone is signed out for sure.
+   * Whether `logged` can be believed yet: the session load has answered (or the user
+   * signed out here). Until then the screens show neither the user nor the signed-out look.
    */
-  const known = ref(!tokenStore.get())
+  const known = ref(false)
 
   function setUser(value: SessionUser | null) {
     user.value = value

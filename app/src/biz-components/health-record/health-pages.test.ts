@@ -148,6 +148,8 @@ describe('Record tools tab', () => {
   })
 
   it('signed out, the tab offers a sign-in instead of saying the grids are empty', async () => {
+    // the session load has answered: nobody is signed in
+    useSessionStore().setLogged(false)
     api.userHealthIndexToolsByUserId.mockResolvedValue(ok('userHealthIndexToolsByUserId', []))
     api.listCustomHealthIndex.mockResolvedValue(ok('listCustomHealthIndex', []))
     const wrapper = await openPage(ToolsTab)
@@ -157,6 +159,17 @@ describe('Record tools tab', () => {
     useSessionStore().setLogged(true)
     await flushPromises()
     expect(wrapper.find('.tools__signin').exists()).toBe(false)
+  })
+
+  it('offers no sign-in while the session load has not answered', async () => {
+    api.userHealthIndexToolsByUserId.mockResolvedValue(ok('userHealthIndexToolsByUserId', []))
+    api.listCustomHealthIndex.mockResolvedValue(ok('listCustomHealthIndex', []))
+    const wrapper = await openPage(ToolsTab)
+    expect(wrapper.find('.tools__signin').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('立即登录')
+    useSessionStore().setLogged(false)
+    await flushPromises()
+    expect(wrapper.find('.tools__signin').exists()).toBe(true)
   })
 
   it('shows a loading state until each grid has answered, and the empty text only after', async () => {

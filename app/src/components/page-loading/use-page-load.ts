@@ -1,4 +1,4 @@
-import { computed, inject, provide, ref, type ComputedRef, type InjectionKey, type Ref } from 'vue'
+import { computed, getCurrentInstance, inject, provide, ref, type ComputedRef, type InjectionKey, type Ref } from 'vue'
 
 /**
  * What one load of a page gave: `true` it answered, `false` it failed (no reply, a
@@ -72,11 +72,11 @@ export function usePageLoad(): PageLoad {
       if (last) void run(last)
     },
   }
-  provide(PAGE_LOAD, state)
+  if (getCurrentInstance()) provide(PAGE_LOAD, state)
   return state
 }
 
 /** The load state of the page this widget stands in, when the page keeps one. */
 export function injectPageLoad(): PageLoad | null {
-  return inject(PAGE_LOAD, null)
+  return getCurrentInstance() ? inject(PAGE_LOAD, null) : null
 }
