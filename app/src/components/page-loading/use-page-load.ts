@@ -14,6 +14,8 @@ export interface PageLoad {
   answered: Readonly<Ref<boolean>>
   /** No answer yet and one is under way (or about to start). */
   loading: ComputedRef<boolean>
+  /** A load has answered with what the page shows (a later failed reload keeps it). */
+  done: ComputedRef<boolean>
   /** The first load failed: the page offers to load again. */
   failed: ComputedRef<boolean>
   missing: ComputedRef<boolean>
@@ -65,6 +67,7 @@ export function usePageLoad(): PageLoad {
     status,
     answered,
     loading: computed(() => status.value === 'loading'),
+    done: computed(() => status.value === 'done'),
     failed: computed(() => status.value === 'failed'),
     missing: computed(() => status.value === 'missing'),
     run,
