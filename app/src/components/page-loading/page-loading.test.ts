@@ -127,7 +127,7 @@ describe('a page load', () => {
     const { load } = mountPage()
     let answerOld!: (v: PageLoadOutcome) => void
     const old = load.run(() => new Promise<PageLoadOutcome>((r) => (answerOld = r)))
-    await load.run(async () => 'missing')
+    await load.run(async (): Promise<PageLoadOutcome> => 'missing')
     answerOld(true)
     await old
     expect(load.status.value).toBe('missing')
