@@ -53,7 +53,8 @@ describe('x-page-loading', () => {
   it('draws skeleton rows in place of the spinner when asked', async () => {
     const wrapper = mount(XPageLoading, { props: { loading: true, delay: 0, skeleton: 3, inline: true } })
     expect(wrapper.find('.van-loading').exists()).toBe(false)
-    expect(wrapper.findAll('.van-skeleton-paragraph')).toHaveLength(3)
+    // the skeleton's code comes on demand
+    await vi.waitFor(() => expect(wrapper.findAll('.van-skeleton-paragraph')).toHaveLength(3))
     expect(wrapper.find('.x-page-loading--inline').exists()).toBe(true)
   })
 
