@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const stores = vi.hoisted(() => {
   const calls: string[] = []
+  // like the real store, an answered session load makes the session known
+  const session = { known: false, sessionUserInfo: vi.fn(() => { calls.push('session'); session.known = true; return Promise.resolve() }) }
   return {
     calls,
-    session: { sessionUserInfo: vi.fn(() => { calls.push('session'); return Promise.resolve() }) },
+    session,
     chat: { loadConversationList: vi.fn(() => { calls.push('chat'); return Promise.resolve() }) },
     msg: { loadUnreadMsgCount: vi.fn(() => { calls.push('msg'); return Promise.resolve() }) },
   }
@@ -30,6 +32,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.spyOn(console, 'log').mockImplementation(() => {})
   stores.calls.length = 0
+  stores.session.known = false
   for (const fn of [stores.session.sessionUserInfo, stores.chat.loadConversationList, stores.msg.loadUnreadMsgCount, api.updateUserClientDevice, helper.openHref, device.checkUpdate]) fn.mockClear()
 })
 
@@ -111,6 +114,31 @@ describe('launch', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(stores.chat.loadConversationList).toHaveBeenCalledTimes(2)
     expect(stores.session.sessionUserInfo).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a launch without a session answer', () => {
+  it('asks for the session again with each poll until it is known, never twice at once', async () => {
+    let answer: () => void = () => {}
+    // no reply (no network): the load completes with nothing and the session stays unknown
+    stores.session.sessionUserInfo
+      .mockImplementationOnce(() => Promise.resolve())
+      .mockImplementationOnce(() => new Promise<void>((resolve) => { answer = resolve }))
+    onLaunch()
+    await flush()
+    expect(stores.session.sessionUserInfo).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(stores.session.sessionUserInfo).toHaveBeenCalledTimes(2)
+    // the second ask is still under way at the next poll: it is not sent again
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(stores.session.sessionUserInfo).toHaveBeenCalledTimes(2)
+    answer()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(stores.session.sessionUserInfo).toHaveBeenCalledTimes(3)
+    // that one answered: the polls stop asking
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(stores.session.sessionUserInfo).toHaveBeenCalledTimes(3)
+    expect(stores.chat.loadConversationList).toHaveBeenCalledTimes(6)
   })
 })
 

@@ -14,6 +14,23 @@ export const PUSH_LINK_DELAY = 500
 
 let pollTimer: ReturnType<typeof setInterval> | null = null
 let launched = false
+let sessionLoad: Promise<unknown> | null = null
+
+function loadSession(): void {
+  let started: Promise<unknown>
+  try {
+    // called at once, so it joins this turn's GraphQL batch
+    started = Promise.resolve(useSessionStore().sessionUserInfo())
+  } catch (err) {
+    started = Promise.reject(err)
+  }
+  const current: Promise<unknown> = started
+    .catch(() => undefined)
+    .finally(() => {
+      if (sessionLoad === current) sessionLoad = null
+    })
+  sessionLoad = current
+}
 
 const onLoginSuccess = () => { void registerPushClient() }
 
@@ -43,9 +60,12 @@ function handlePushClick(payload: unknown): void {
 }
 
 function poll(): void {
-  // both loads start in the same turn, so they travel in one GraphQL request
+  // the loads start in the same turn, so they travel in one GraphQL request
   const chat = useChatStore()
   const msg = useMsgStore()
+  // A launch load that got no answer (no network) is asked again, or the screens
+  // would wait on it for good.
+  if (!sessionLoad && !useSessionStore().known) loadSession()
   void Promise.resolve(chat.loadConversationList()).catch(() => undefined)
   void Promise.resolve(msg.loadUnreadMsgCount()).catch(() => undefined)
 }
@@ -55,7 +75,7 @@ export function onLaunch(): void {
   if (launched) return
   launched = true
   console.log('App Launch')
-  void Promise.resolve(useSessionStore().sessionUserInfo()).catch(() => undefined)
+  loadSession()
   void registerPushClient()
   $on(LOGIN_SUCCESS, onLoginSuccess)
   setShowPushAsNotification(true)
@@ -86,4 +106,5 @@ export function resetLaunchForTesting(): void {
   $off(LOGIN_SUCCESS, onLoginSuccess)
   offPushClick(handlePushClick)
   launched = false
+  sessionLoad = null
 }

@@ -15,6 +15,8 @@ export function tabBadgeText(unread: number): string | null {
 
 export const useChatStore = defineStore('chat', () => {
   const conversationList = ref<Conversation[]>([])
+  /** A load has answered once, so an empty list really is empty. */
+  const conversationListLoaded = ref(false)
 
   function setConversationList(list: Conversation[]) {
     conversationList.value = list
@@ -29,7 +31,8 @@ export const useChatStore = defineStore('chat', () => {
     if (result.success !== true) return
     const list = result.data?.conversationsByCurrentUserId
     setConversationList(Array.isArray(list) ? list : [])
+    conversationListLoaded.value = true
   })
 
-  return { conversationList, setConversationList, loadConversationList }
+  return { conversationList, conversationListLoaded, setConversationList, loadConversationList }
 })

@@ -20,12 +20,18 @@ export const useSessionStore = defineStore('session', () => {
   const user = ref<SessionUser | null>(null)
   const logged = ref(false)
   const userPoints = ref<UserPoints>({})
+  /**
+   * Whether `logged` can be believed yet: the session load has answered (or the user
+   * signed out here). Until then the screens show neither the user nor the signed-out look.
+   */
+  const known = ref(false)
 
   function setUser(value: SessionUser | null) {
     user.value = value
   }
   function setLogged(value: boolean) {
     logged.value = value
+    known.value = true
   }
   function setUserPoints(value: UserPoints) {
     userPoints.value = value
@@ -105,6 +111,7 @@ export const useSessionStore = defineStore('session', () => {
     user,
     logged,
     userPoints,
+    known,
     setUser,
     setLogged,
     setUserPoints,

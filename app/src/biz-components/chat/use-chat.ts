@@ -22,6 +22,8 @@ export const CHAT_POLL_MS = 1000
 export interface LoadReport {
   startMessageId: number | undefined
   added: ChatMessage[]
+  /** The backend answered (a load without an answer adds nothing and says so). */
+  answered: boolean
 }
 
 export function useChat() {
@@ -52,11 +54,11 @@ export function useChat() {
       direction,
       ...(startMessageId === undefined ? {} : { startMessageId }),
     })
-    if (res.success !== true) return { startMessageId, added: [] }
+    if (res.success !== true) return { startMessageId, added: [], answered: false }
     // Merged into the list as it is now: a poll or a send may have changed it meanwhile.
     const { list, added } = mergeMessages(messages.value, res.data?.queryConversationMessage, direction)
     messages.value = list
-    return { startMessageId, added }
+    return { startMessageId, added, answered: true }
   }
 
   async function markRead(): Promise<void> {

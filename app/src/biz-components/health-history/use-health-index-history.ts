@@ -10,6 +10,7 @@ import {
 } from '@/platform'
 import { chooseAction } from '@/lib/action-sheet'
 import { $navigateToCallback } from '@/lib/page-ops'
+import { usePageLoad, type PageLoadOutcome } from '@/components/page-loading/use-page-load'
 import {
   deleteUserHealthIndex,
   healthIndexById,
@@ -73,15 +74,16 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
     }
   }
 
-  async function loadPage(pageNumber: number): Promise<void> {
+  /** False when the page got no answer; an answer overtaken by a newer load counts as none missed. */
+  async function loadPage(pageNumber: number): Promise<boolean> {
     const token = Symbol('page')
     pending = token
     status.value = 'loading'
     const paged = await fetchPage(pageNumber)
-    if (pending !== token) return
+    if (pending !== token) return true
     pending = null
     // A failed load keeps the list and the "loading" footer until a later load succeeds.
-    if (!paged) return
+    if (!paged) return false
     const arrived = (paged.results ?? []).map(prepare)
     const arrivedPage = Number(paged.page ?? pageNumber)
     readings.value = arrivedPage === 1 ? arrived : readings.value.concat(arrived)
@@ -89,6 +91,7 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
     hasNext.value = arrivedPage < Number(paged.maxPage ?? 0)
     status.value = hasNext.value ? 'loadmore' : 'nomore'
     if (arrivedPage === 1) loaded.value = true
+    return true
   }
 
   /**
@@ -98,7 +101,10 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
    * asked for together (one request) and cut there.
    */
   async function loadFrom(start: number): Promise<void> {
-    if (start % HISTORY_PAGE_SIZE === 0) return loadPage(start / HISTORY_PAGE_SIZE + 1)
+    if (start % HISTORY_PAGE_SIZE === 0) {
+      await loadPage(start / HISTORY_PAGE_SIZE + 1)
+      return
+    }
     const token = Symbol('page')
     pending = token
     status.value = 'loading'
@@ -118,18 +124,38 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
     status.value = hasNext.value ? 'loadmore' : 'nomore'
   }
 
-  async function loadIndicator(): Promise<void> {
+  /** An indicator the backend does not know is missing; one that got no answer has failed. */
+  async function loadIndicator(): Promise<PageLoadOutcome> {
+    if (healthIndex.value) return true
     try {
       const res = await healthIndexById(healthIndexId.value, undefined, owner.ownerId.value)
+      if (!res.success) return false
       const indicator = res.data?.healthIndexById
-      if (res.success && indicator) healthIndex.value = indicator
+      if (!indicator) return 'missing'
+      healthIndex.value = indicator
+      return true
     } catch {
       // the rows that need the indicator simply wait for it
+      return false
     }
   }
 
+  const pageLoad = usePageLoad()
+  // The open's read of the indicator, still to be joined by the first show's load.
+  let indicatorRead: Promise<PageLoadOutcome> | null = null
+
+  /** The page's first load (and its retry): the indicator and page 1, together. */
+  async function firstLoad(): Promise<PageLoadOutcome> {
+    if (!healthIndexId.value) return 'missing'
+    const indicator = indicatorRead ?? loadIndicator()
+    indicatorRead = null
+    const [found, rows] = await Promise.all([indicator, reload()])
+    if (found === 'missing') return 'missing'
+    return found && rows
+  }
+
   /** Page 1 again, for the first load, a filter change or a show. */
-  function reload(): Promise<void> {
+  function reload(): Promise<boolean> {
     page.value = 1
     return loadPage(1)
   }
@@ -209,12 +235,16 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
     else if (tapIndex === 1) await deleteReading(reading)
   }
 
-  /** Opening the page: the indicator and (unless shows reload) page 1 go out together. */
+  /**
+   * Opening the page: the indicator and (unless shows reload) page 1 go out together.
+   * A page opened without an indicator id asks nothing and says so.
+   */
   function open(id: number): Promise<unknown> {
     healthIndexId.value = id
-    const loads: Promise<void>[] = [loadIndicator(), owner.loadOwnerName()]
-    if (!kind.reloadOnShow) loads.push(reload())
-    return Promise.all(loads)
+    void owner.loadOwnerName()
+    if (!kind.reloadOnShow) return pageLoad.run(firstLoad)
+    if (id) indicatorRead = loadIndicator()
+    return Promise.resolve()
   }
 
   onLoad((query) => {
@@ -222,7 +252,10 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
     void open(Number(query.healthIndexId) || 0)
   })
   onShow(() => {
-    if (kind.reloadOnShow) void reload()
+    if (!kind.reloadOnShow) return
+    // until the first load has answered, a show runs it (a tap on the failed state does too)
+    if (pageLoad.answered.value) void reload()
+    else void pageLoad.run(firstLoad)
   })
   onReachBottom(() => {
     void loadNextPage()
@@ -244,6 +277,7 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
     hasNext,
     status,
     open,
+    pageLoad,
     reload,
     loadPage,
     loadNextPage,

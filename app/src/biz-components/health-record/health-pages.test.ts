@@ -148,6 +148,8 @@ describe('Record tools tab', () => {
   })
 
   it('signed out, the tab offers a sign-in instead of saying the grids are empty', async () => {
+    // the session load has answered: nobody is signed in
+    useSessionStore().setLogged(false)
     api.userHealthIndexToolsByUserId.mockResolvedValue(ok('userHealthIndexToolsByUserId', []))
     api.listCustomHealthIndex.mockResolvedValue(ok('listCustomHealthIndex', []))
     const wrapper = await openPage(ToolsTab)
@@ -157,6 +159,17 @@ describe('Record tools tab', () => {
     useSessionStore().setLogged(true)
     await flushPromises()
     expect(wrapper.find('.tools__signin').exists()).toBe(false)
+  })
+
+  it('offers no sign-in while the session load has not answered', async () => {
+    api.userHealthIndexToolsByUserId.mockResolvedValue(ok('userHealthIndexToolsByUserId', []))
+    api.listCustomHealthIndex.mockResolvedValue(ok('listCustomHealthIndex', []))
+    const wrapper = await openPage(ToolsTab)
+    expect(wrapper.find('.tools__signin').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('立即登录')
+    useSessionStore().setLogged(false)
+    await flushPromises()
+    expect(wrapper.find('.tools__signin').exists()).toBe(true)
   })
 
   it('shows a loading state until each grid has answered, and the empty text only after', async () => {
@@ -490,5 +503,37 @@ describe('blood pressure overview', () => {
     const wrapper = await openPage(BpOverview, { code: 'bp:arm' })
     expect(wrapper.find('.navbar').text()).toBe('我的血压')
     expect(wrapper.find('.overview').exists()).toBe(false)
+  })
+})
+
+describe('a page opened without its indicator, or with one nobody knows', () => {
+  it.each<[string, Component, Record<string, string>]>([
+    ['pressure overview without a code', BpOverview, {}],
+    ['urine overview without a code', UrinOverview, {}],
+    ['valued overview with an unknown code', ValuedOverview, { code: 'nope' }],
+    ['glucose record without a code', GiRecord, {}],
+    ['urine record with an unknown code', UrinRecord, { code: 'nope' }],
+    ['an edit of a reading that is gone', GiRecord, { userHealthIndexId: '99' }],
+  ])('%s says so instead of waiting for good', async (_name, page, query) => {
+    api.healthIndexByCode.mockResolvedValue({ success: true, data: { healthIndexByCode: null } })
+    api.userHealthIndexById.mockResolvedValue({ success: true, data: { userHealthIndexById: null } })
+    const wrapper = await openPage(page, query)
+    expect(wrapper.text()).toContain('内容不存在')
+    expect(wrapper.find('.x-page-loading[role="status"]').exists()).toBe(false)
+    expect(wrapper.find('.overview').exists()).toBe(false)
+    expect(wrapper.findAll('button').some((b) => b.text() === '提交')).toBe(false)
+  })
+
+  it('an overview whose load got no answer offers a retry, and a tap loads it', async () => {
+    api.healthIndexByCode.mockResolvedValue({ success: false })
+    api.lastUserHealthIndexByHealthIndexId.mockResolvedValue({ success: true, data: { lastUserHealthIndexByHealthIndexId: null } })
+    api.valuedUserHealthIndexChart.mockResolvedValue({ success: true, data: { valuedUserHealthIndexChart: [] } })
+    const wrapper = await openPage(ValuedOverview, { code: 'weight' })
+    expect(wrapper.text()).toContain('加载失败，点击重试')
+    api.healthIndexByCode.mockResolvedValue(ok('healthIndexByCode', hi(9, 'weight', '体重', { unit: 'kg' })))
+    await wrapper.find('.x-page-loading--failed').trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('加载失败')
+    expect(wrapper.find('.overview').exists()).toBe(true)
   })
 })

@@ -9,6 +9,7 @@ import { computed, nextTick, ref } from 'vue'
 import { EXPORT_TIME_PERIODS } from '@common/health'
 import { onLoad, onShow } from '@/platform'
 import { usePageOps } from '@/lib/page-ops'
+import { usePageLoad, type PageLoadOutcome } from '@/components/page-loading/use-page-load'
 import { healthIndexByCode, lastUserHealthIndexByHealthIndexId, type HealthIndex, type UserHealthIndex } from '@/api/health'
 import { decodeCode } from './health-index-rules'
 import { knownIndicator, rememberIndicators } from './indicator-catalog'
@@ -45,9 +46,12 @@ export function useHealthIndexOverview(options: OverviewOptions) {
     chart.value?.reload()
   }
 
-  async function refresh() {
+  const pageLoad = usePageLoad()
+
+  /** Without a code, or with one the catalog does not know, there is nothing to show. */
+  async function refresh(): Promise<PageLoadOutcome> {
+    if (!code.value) return 'missing'
     if (!options.chartAfterIndicator) chart.value?.reload()
-    if (!code.value) return
     const ownerId = owner.ownerId.value
     const known = healthIndex.value ?? knownIndicator(code.value) ?? null
     // The reads are made in this turn, so they share one request.
@@ -75,6 +79,8 @@ export function useHealthIndexOverview(options: OverviewOptions) {
       // a failed load shows the empty tiles, as before any reading
       latestLoaded.value = true
     }
+    if (!res.success) return false
+    return loaded ? true : 'missing'
   }
 
   onLoad((query) => {
@@ -82,13 +88,13 @@ export function useHealthIndexOverview(options: OverviewOptions) {
     code.value = decodeCode(query.code ?? '')
   })
   onShow(() => {
-    refresh()
+    void pageLoad.run(refresh)
   })
 
   const pagePath = (page: 'record' | 'history' | 'export') => `/pages/health-index-${options.kind}/${page}`
 
   return {
-    code, healthIndex, healthIndexId, days, chart, refresh, latestLoaded,
+    code, healthIndex, healthIndexId, days, chart, refresh, latestLoaded, pageLoad,
     ownerId: owner.ownerId,
     readOnly: owner.readOnly,
     /** The page's own title, or whose records a member reads. */

@@ -8,6 +8,7 @@ import { computed, ref, type Ref, type WritableComputedRef } from 'vue'
 import dayjs from 'dayjs'
 import { GI_PERIODS } from '@common/health'
 import { onLoad, showToast, showLoading, hideLoading } from '@/platform'
+import { usePageLoad, type PageLoadOutcome } from '@/components/page-loading/use-page-load'
 import { usePageOps } from '@/lib/page-ops'
 import { useImagesUpload } from '@/lib/mixins/images-upload'
 import { useNavigationCallback } from '@/lib/mixins/navigation-callback-mixin'
@@ -37,12 +38,16 @@ export function useHealthIndexRecord<V>(kind: RecordKind<V>) {
   const unit = computed(() => healthIndex.value?.config?.unit ?? '')
   const name = computed(() => healthIndex.value?.name ?? '')
 
-  async function load(query: Record<string, string | undefined>) {
+  const pageLoad = usePageLoad()
+
+  /** A reading to edit or an indicator to record: without one (or with one the backend does not know) there is no form. */
+  async function load(query: Record<string, string | undefined>): Promise<PageLoadOutcome> {
     if (query.userHealthIndexId) {
       readingId.value = Number(query.userHealthIndexId)
       const res = await userHealthIndexById(query.userHealthIndexId)
-      const reading = res.success ? res.data?.userHealthIndexById : null
-      if (!reading) return
+      if (!res.success) return false
+      const reading = res.data?.userHealthIndexById
+      if (!reading?.healthIndex) return 'missing'
       healthIndex.value = reading.healthIndex ?? null
       value.value = kind.fromStored(reading.healthIndexValue)
       if (kind.withPeriod && reading.giPeriod) giPeriod.value = Number(reading.giPeriod)
@@ -50,13 +55,16 @@ export function useHealthIndexRecord<V>(kind: RecordKind<V>) {
       detectedTime.value = reading.detectedTime
       previewImgList.value = [...(reading.imageUrls ?? [])]
       images.value = [...(reading.images ?? [])]
-    } else if (query.code) {
-      const res = await healthIndexByCode(decodeCode(query.code))
-      if (res.success) healthIndex.value = res.data?.healthIndexByCode ?? null
+      return true
     }
+    if (!query.code) return 'missing'
+    const res = await healthIndexByCode(decodeCode(query.code))
+    if (!res.success) return false
+    healthIndex.value = res.data?.healthIndexByCode ?? null
+    return healthIndex.value ? true : 'missing'
   }
 
-  onLoad((query) => load(query))
+  onLoad((query) => void pageLoad.run(() => load(query)))
 
   /** Picker parts (year, month, day, hour, minute) as the picker gives them. */
   function setDetectedTime([year, month, day, hour, minute]: (string | number)[]) {
@@ -109,7 +117,7 @@ export function useHealthIndexRecord<V>(kind: RecordKind<V>) {
   return {
     healthIndex, readingId, isEdit, name, unit, value, giPeriod, detectedTime, remark, lock,
     previewImgList, images, selectImage, handleClickImage,
-    load, submit, setDetectedTime,
+    load, pageLoad, submit, setDetectedTime,
   }
 }
 

@@ -34,8 +34,29 @@ const shortcut = (w: ReturnType<typeof mountCard>, name: string) => w.find(`[dat
 beforeEach(() => vi.clearAllMocks())
 
 describe('home user card', () => {
+  it('shows neither the user nor the signed-out look, nor 0 points, until the session load has answered', async () => {
+    const w = mountCard(({ session }) => session.setUserPoints({}))
+    expect(w.find('[data-pending]').exists()).toBe(true)
+    expect(w.text()).not.toContain('未登录')
+    expect(w.text()).not.toContain('立即登录')
+    expect(w.find('.home-user-info__points-value').exists()).toBe(false)
+    expect(w.find('img').exists()).toBe(false)
+
+    // the answer: signed in, the points still on their way
+    signIn(useSessionStore(), member())
+    await w.vm.$nextTick()
+    expect(w.find('[data-pending]').exists()).toBe(false)
+    expect(w.find('.home-user-info__name').text()).toBe('你好，小禾')
+    expect(w.find('[data-points-pending]').exists()).toBe(true)
+    expect(w.find('.home-user-info__points-value').exists()).toBe(false)
+    useSessionStore().setUserPoints({ validPoints: 0, expiresInMonthPoints: 0, usedPoints: 0, earnedPoints: 0 })
+    await w.vm.$nextTick()
+    expect(w.find('.home-user-info__points-value').text()).toBe('0')
+  })
+
   it('offers the login to a signed-out visitor, with 0 points and the default avatar', async () => {
-    const w = mountCard()
+    // the session load has answered: nobody is signed in
+    const w = mountCard(({ session }) => session.setLogged(false))
     expect(w.find('.home-user-info__name').text()).toBe('未登录')
     expect(w.find('.home-user-info__sub').text()).toBe('立即登录')
     expect(w.find('.home-user-info__points-value').text()).toBe('0')

@@ -38,6 +38,11 @@ export function validPoints(userPoints: { validPoints?: number | null } | null |
   return userPoints?.validPoints ?? 0
 }
 
+/** The balance has come (the backend always sends `validPoints`); before that no figure is shown. */
+export function pointsLoaded(userPoints: { validPoints?: number | null } | null | undefined): boolean {
+  return typeof userPoints?.validPoints === 'number'
+}
+
 export function unreadOfType(unread: UnreadCounts | null | undefined, type: string): number {
   return Number(unread?.byType?.[type] ?? 0) || 0
 }

@@ -118,6 +118,20 @@ describe('own notes page', () => {
     platform.$off(USER_NOTE_DELETED, other)
   })
 
+  it('a full page all deleted elsewhere brings the next page, not "暂无发帖"', async () => {
+    const all = Array.from({ length: 23 }, (_, i) => note(100 - i, '2024-03-05 10:00:00'))
+    backend.onQuery('listCurrentUserNotes', (vars: Record<string, unknown>) => {
+      const { startId, pageSize } = vars.query as { startId: number; pageSize: number }
+      return all.filter((n) => startId === 0 || n.id < startId).slice(0, pageSize)
+    })
+    const { open, wrapper } = mountPage(NotesPage, '/pages1/my/notes')
+    await open()
+    for (const gone of all.splice(0, 20)) platform.$emit(USER_NOTE_DELETED, gone.id)
+    await settle()
+    expect(wrapper.text()).not.toContain('暂无发帖')
+    expect([...document.querySelectorAll('[data-note]')].map((n) => Number((n as HTMLElement).dataset.note))).toEqual([80, 79, 78])
+  })
+
   it('shows "暂无发帖" only after an empty answer', async () => {
     backend.onQuery('listCurrentUserNotes', [])
     const { open, wrapper } = mountPage(NotesPage, '/pages1/my/notes')

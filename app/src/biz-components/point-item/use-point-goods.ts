@@ -12,11 +12,13 @@ export function usePointGoods() {
   const pointGoodsLoading = ref(true)
   const page = 1
 
-  async function loadPointGoods(): Promise<void> {
+  /** True when the backend answered. */
+  async function loadPointGoods(): Promise<boolean> {
     try {
       const res = await queryPointGoods({ page, pageSize: POINT_GOODS_PAGE_SIZE })
       const paged = res.success ? res.data?.queryPointGoods : null
       if (paged) pointGoodsList.value = paged.page === 1 ? paged.results : [...pointGoodsList.value, ...paged.results]
+      return res.success === true
     } finally {
       pointGoodsLoading.value = false
     }

@@ -81,6 +81,26 @@ describe('report popup', () => {
     expect(done).toBe(false)
   })
 
+  it.each([
+    ['no reply (no network)', new Error('request:fail')],
+    ['a failure status', { success: false, msg: '服务器错误' }],
+  ])('a report call that fails with %s ends the loading indicator and keeps the popup', async (_name, failure) => {
+    api.createTipOff.mockRejectedValue(failure)
+    const { show } = open()
+    void show({ type: 2, targetId: 8 })
+    await flushPromises()
+    await type('广告')
+    await submit()
+    expect(platform.showLoading).toHaveBeenCalledTimes(1)
+    expect(platform.hideLoading).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(platform.hideLoading).mock.invocationCallOrder[0]).toBeGreaterThan(vi.mocked(platform.showLoading).mock.invocationCallOrder[0])
+    expect(visible()).toBe(true)
+    // the popup takes another try
+    api.createTipOff.mockResolvedValue({ success: true })
+    await submit()
+    expect(api.createTipOff).toHaveBeenCalledTimes(2)
+  })
+
   it('a refused report ends the loading indicator and says why', async () => {
     api.createTipOff.mockResolvedValue({ success: false, msg: '今日举报次数已达上限' })
     const { show } = open()

@@ -7,6 +7,7 @@ import XPageLoading from '../page-loading/page-loading.vue'
 
 vi.mock('vant/es/loading/style/index', () => ({}))
 vi.mock('vant/es/empty/style/index', () => ({}))
+vi.mock('vant/es/icon/style/index', () => ({}))
 
 type Item = { id: number }
 
@@ -60,6 +61,39 @@ describe('x-paged-list', () => {
     await wrapper.find('.x-paged-list__failed').trigger('click')
     await new Promise((r) => setTimeout(r, 0))
     expect(wrapper.findAll('.row')).toHaveLength(1)
+  })
+
+  it('says nothing is there only once removals have emptied it and no page is left', async () => {
+    // pages of 10: 100..91, then 90..88
+    const nextPage = deferred<Item[] | null>()
+    let call = 0
+    const { list, wrapper } = mountList(() => (call++ === 0 ? Promise.resolve(Array.from({ length: 10 }, (_, i) => ({ id: 100 - i }))) : nextPage.promise))
+    await list.reload()
+    list.remove(() => true)
+    await wrapper.vm.$nextTick()
+    expect(wrapper.text()).not.toContain('还没有内容')
+    expect(wrapper.find('.x-page-loading').exists()).toBe(true)
+    nextPage.resolve([{ id: 90 }, { id: 89 }, { id: 88 }])
+    await new Promise((r) => setTimeout(r, 0))
+    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['90', '89', '88'])
+
+    list.remove(() => true)
+    await wrapper.vm.$nextTick()
+    expect(call).toBe(2)
+    expect(wrapper.text()).toContain('还没有内容')
+  })
+
+  it('offers a retry when the page after removals fails', async () => {
+    let call = 0
+    const { list, wrapper } = mountList(async () => (call++ === 0 ? Array.from({ length: 10 }, (_, i) => ({ id: 100 - i })) : call === 2 ? null : [{ id: 90 }]))
+    await list.reload()
+    list.remove(() => true)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(wrapper.text()).toContain('加载失败，点击重试')
+    expect(wrapper.text()).not.toContain('还没有内容')
+    await wrapper.find('.x-paged-list__failed').trigger('click')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['90'])
   })
 
   describe('without its footer', () => {

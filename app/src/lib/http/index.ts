@@ -87,14 +87,24 @@ function signOutLocally(): void {
   navigateTo(LOGIN_PAGE).catch((err) => console.warn('open login page failed', err))
 }
 
+/** The locked page's redirect while it is under way (its page is not in the stack until it is built). */
+let lockedOpening: Promise<void> | null = null
+
 /**
- * The locked page is shown once it is open anywhere in the stack; otherwise the
- * 5-second poll, answered 601 every time, would open it again and again.
+ * The locked page is shown once it is open anywhere in the stack, or on its way
+ * there; otherwise the 5-second poll, answered 601 every time, would open it again
+ * and again, and the 601 replies of the launch would each build one.
  */
 function showLockedPage(): void {
+  if (lockedOpening) return
   if (getCurrentPages().length === 0) return
   if (isPageOpen(LOCKED_PAGE.slice(1))) return
-  redirectTo(LOCKED_PAGE).catch((err) => console.warn('open locked page failed', err))
+  const opening: Promise<void> = Promise.resolve(redirectTo(LOCKED_PAGE))
+    .catch((err) => console.warn('open locked page failed', err))
+    .finally(() => {
+      if (lockedOpening === opening) lockedOpening = null
+    })
+  lockedOpening = opening
 }
 
 function failureMessage(body: unknown): string {

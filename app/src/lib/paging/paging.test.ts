@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { applyReply, footerOf, initialPagingState, nextParams, type PagingRule, type PagingState } from './rules'
 import { usePaging } from './index'
 
@@ -131,6 +131,40 @@ describe('usePaging', () => {
     for (let call = 0; call < 4; call++) await list.loadMore()
     expect(list.items.value.map((i) => i.id)).toEqual(shown)
     expect(list.finished.value).toBe(true)
+  })
+
+  // A backend of 5 items served 2 at a time; the user removes (and the backend deletes) what is shown.
+  it.each<['cursor' | 'page']>([['cursor'], ['page']])('%s: removals that empty the list while more exist are not "empty": the next page comes', async (rule) => {
+    const held = [1, 2, 3, 4, 5]
+    const fetchCursor = async ({ startId, pageSize }: { startId: number; pageSize: number }) => items(...held.filter((id) => startId === 0 || id > startId).slice(0, pageSize))
+    const fetchPage = async ({ page, pageSize }: { page: number; pageSize: number }) => ({
+      page,
+      maxPage: Math.ceil(held.length / pageSize),
+      results: items(...held.slice((page - 1) * pageSize, page * pageSize)),
+    })
+    const list = rule === 'cursor'
+      ? usePaging<Item>({ rule, pageSize: 2, fetch: fetchCursor })
+      : usePaging<Item>({ rule, pageSize: 2, fetch: fetchPage })
+    await list.reload()
+    for (const id of [1, 2]) {
+      held.splice(held.indexOf(id), 1)
+      list.remove((i) => i.id === id)
+    }
+    expect(list.empty.value).toBe(false)
+    expect(list.status.value).toBe('loading')
+    await vi.waitFor(() => expect(list.status.value).toBe('done'))
+    expect(list.items.value.map((i) => i.id)).toEqual([3, 4])
+    expect(list.empty.value).toBe(false)
+
+    // the last ones gone, and nothing after them: now it is empty
+    await list.loadMore()
+    for (const id of [3, 4, 5]) {
+      held.splice(held.indexOf(id), 1)
+      list.remove((i) => i.id === id)
+    }
+    await vi.waitFor(() => expect(list.status.value).toBe('done'))
+    expect(list.items.value).toEqual([])
+    expect(list.empty.value).toBe(true)
   })
 
   it('removes and patches items in place', async () => {

@@ -33,6 +33,7 @@ export interface Paging<T> {
   status: Ref<PagingStatus>
   /** An answer has come (so an empty list really is empty). */
   loaded: Ref<boolean>
+  /** Nothing is held and the backend has no more: removals that leave a next page are not "empty". */
   empty: ComputedRef<boolean>
   finished: ComputedRef<boolean>
   footer: ComputedRef<PagingFooter>
@@ -40,7 +41,7 @@ export interface Paging<T> {
   reload: () => Promise<void>
   /** Loads the next page; does nothing while a load runs or once the list is finished. */
   loadMore: () => Promise<void>
-  /** Drops the items the predicate picks (after a delete). */
+  /** Drops the items the predicate picks (after a delete); a list left with none asks for the next page. */
   remove: (pick: (item: T) => boolean) => void
   /** Patches the items the predicate picks in place (after a like, a follow). */
   update: (pick: (item: T) => boolean, patch: Partial<T>) => void
@@ -90,7 +91,9 @@ export function usePaging<T>(options: PagingOptions<T>): Paging<T> {
     items,
     status,
     loaded,
-    empty: computed(() => loaded.value && state.value.items.length === 0),
+    // A reply that leaves nothing held and yet claims more (never sent by our backend) counts as empty,
+    // so no list waits on a load that never comes.
+    empty: computed(() => loaded.value && state.value.items.length === 0 && (state.value.finished || status.value === 'done')),
     finished,
     footer: computed(() => footerOf(state.value.items.length, state.value.finished)),
     reload: () => load(true),
@@ -102,6 +105,9 @@ export function usePaging<T>(options: PagingOptions<T>): Paging<T> {
     remove(pick) {
       const items = state.value.items.filter((item) => !pick(item))
       state.value = { ...state.value, items, removed: state.value.removed + state.value.items.length - items.length }
+      // Removals that empty a list with more to come: the next page takes their place (a
+      // load under way does so itself; a failed one is offered again by the list).
+      if (loaded.value && items.length === 0 && !state.value.finished && status.value === 'done') void load(false)
     },
     update(pick, patch) {
       state.value = { ...state.value, items: state.value.items.map((item) => (pick(item) ? { ...item, ...patch } : item)) }

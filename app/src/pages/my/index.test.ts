@@ -61,6 +61,20 @@ describe('mine tab', () => {
     expect(menu('我的关注').textContent).toContain('5')
   })
 
+  it('without an answer to the session load (no network), neither the user nor the login offer', async () => {
+    vi.mocked(platform.request).mockRejectedValue(new Error('request:fail'))
+    const { wrapper, fire } = await openMine(USER)
+    expect(wrapper.find('.my-user-info[data-pending]').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('未登录')
+    expect(wrapper.find('.my-user-info__login').exists()).toBe(false)
+    // the network is back: the next show's load answers
+    vi.mocked(platform.request).mockImplementation(backend.handle as never)
+    fire('show')
+    await settle()
+    expect(wrapper.find('[data-pending]').exists()).toBe(false)
+    expect(wrapper.text()).toContain('阿悦')
+  })
+
   it('signed out: the login header, no counts, and every menu still opens', async () => {
     const { wrapper } = await openMine(null)
     expect(wrapper.text()).toContain('未登录')

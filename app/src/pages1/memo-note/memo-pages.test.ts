@@ -149,15 +149,35 @@ describe('memo edit page', () => {
     expect(restCalls('PUT', '/memo-note/7')[0][0].data).toEqual({ images: ['u/1/img/a.png', 'u/1/img/b.png'], text: '原来的' })
   })
 
-  it('keeps the id when the memo cannot be loaded, so a save updates it', async () => {
+  it('a memo that got no answer offers a retry instead of an empty form, and after it a save updates it', async () => {
     backend({ 'PUT /memo-note/9': () => ({ success: true, data: memo(9) }) }, {})
+    transport.mockRejectedValueOnce(new Error('request:fail'))
     const { wrapper, open: show } = open(PublishPage, '/pages1/memo-note/publish', { id: '9' })
     await show()
+    await settle()
+    // no form to save over the memo with
+    expect(wrapper.find('textarea').exists()).toBe(false)
+    expect(wrapper.text()).toContain('加载失败，点击重试')
+    expect(wrapper.findAll('button').find((b) => b.text() === '保存备忘')).toBeUndefined()
+
+    backend({ 'PUT /memo-note/9': () => ({ success: true, data: memo(9) }) }, { memoNoteById: () => memo(9, { text: '原来的' }) })
+    await wrapper.find('.x-page-loading--failed').trigger('click')
+    await settle()
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('原来的')
     await wrapper.find('textarea').setValue('新的内容')
     await wrapper.findAll('button').find((b) => b.text() === '保存备忘')!.trigger('click')
     await settle()
     expect(restCalls('PUT', '/memo-note/9')).toHaveLength(1)
     expect(restCalls('POST', '/memo-note')).toHaveLength(0)
+  })
+
+  it('a memo the backend does not know says so and offers no form', async () => {
+    backend({}, { memoNoteById: () => null })
+    const { wrapper, open: show } = open(PublishPage, '/pages1/memo-note/publish', { id: '9' })
+    await show()
+    await settle()
+    expect(wrapper.text()).toContain('内容不存在')
+    expect(wrapper.find('textarea').exists()).toBe(false)
   })
 
   it('a refused save raises nothing and stays', async () => {
