@@ -4,6 +4,8 @@ import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api } from '../helpers.js'
 import { readXlsx, shownRows, type XlsxSheet } from '../support/xlsx.js'
+import { writeExportFile } from '../../src/modules/health/export-file.js'
+import { HealthService } from '../../src/modules/health/service.js'
 import { healthFixture, reading, recorded, type HealthFixture } from './fixture.js'
 
 let f: HealthFixture
@@ -214,6 +216,37 @@ describe('export', () => {
 
     const valued = await exported({ healthIndexId: heartRate })
     expectFigures(shownRows(valued.sheets[1])[1], '心率', '次/分', figures(made, [60, 100]), '60~100')
+  })
+
+  it('gives the event loop a turn between the batches it reads', async () => {
+    const weight = f.ids['valued:weight']
+    const rows = Array.from({ length: 12_000 }, (_, i) => {
+      const t = `2026-05-${String(1 + Math.floor(i / 1000)).padStart(2, '0')} ${String(Math.floor((i % 1000) / 60) % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`
+      return { user_id: f.bob.userId, health_index_id: weight, health_index_value: '60.5', gi_period: null, detected_time: t, remark: '', images: '[]', create_time: t, update_time: t }
+    })
+    for (let i = 0; i < rows.length; i += 2000) await f.server.db.insertInto('user_health_index').values(rows.slice(i, i + 2000)).execute()
+    const service = new HealthService(f.server.ctx)
+    let reads = 0
+    const readingsInRange = service.readingsInRange.bind(service)
+    service.readingsInRange = (...args) => {
+      reads++
+      return readingsInRange(...args)
+    }
+    const indicator = await service.requireIndicator(weight, f.bob.userId)
+    const file = join(f.server.ctx.config.dataDir, 'turns.xlsx')
+    // A task of the event loop notes how many reads it finds done each time it runs.
+    const seen = new Set<number>()
+    let writing = true
+    const tick = () => {
+      seen.add(reads)
+      if (writing) setImmediate(tick)
+    }
+    setImmediate(tick)
+    const made = await writeExportFile(service, f.bob.userId, indicator, { start: '2026-05-01', end: '2026-05-31', giPeriod: null, format: 'xlsx' }, file).finally(() => (writing = false))
+    expect(made.rows).toBe(12_000)
+    // one read for the longest remark, then the batches: other tasks ran between them
+    expect(reads).toBeGreaterThan(3)
+    for (let n = 2; n < reads; n++) expect(seen, `a task ran after read ${n}`).toContain(n)
   })
 
   it('mails an export without readings as such', async () => {
