@@ -103,6 +103,8 @@ describe('export', () => {
     expect(readings.widths[0]).toBeGreaterThanOrEqual(16)
     expect(readings.widths[2]).toBeGreaterThanOrEqual(13)
     expect(readings.widths[4]).toBeGreaterThanOrEqual(6)
+    // a doctor prints it across, one page wide
+    for (const sheet of sheets) expect(sheet.print).toEqual({ orientation: 'landscape', fitToWidth: '1' })
 
     const mail = f.server.mail.at(-1)!
     expect(mail.to).toBe('alice@example.com')

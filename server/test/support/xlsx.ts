@@ -63,6 +63,8 @@ export interface XlsxSheet {
   frozenRows: number
   autoFilter: string | null
   widths: number[]
+  /** How it prints: the page's orientation and how many pages wide it is fitted to ("" unfitted). */
+  print: { orientation: string; fitToWidth: string }
 }
 
 const BUILT_IN_FORMATS: Record<number, string> = { 0: 'General', 1: '0', 2: '0.00', 9: '0%', 10: '0.00%', 14: 'mm-dd-yy', 22: 'm/d/yy h:mm' }
@@ -100,12 +102,15 @@ export function readXlsx(file: Buffer): XlsxSheet[] {
       row[columnIndex(ref[1])] = { xmlType, numFmt, formula: /<f[\s>/]/.test(inner), value, isDate }
     }
     const pane = /<pane\s([^>]*)\/?>/.exec(xml)?.[1]
+    const page = /<pageSetup\s([^>]*)\/?>/.exec(xml)?.[1] ?? ''
+    const fitted = /<pageSetUpPr\s[^>]*fitToPage="1"/.test(xml)
     return {
       name: attr(m[1], 'name') ?? '',
       rows: Array.from(rows, (r) => r ?? []),
       frozenRows: pane && attr(pane, 'state') === 'frozen' ? Number(attr(pane, 'ySplit') ?? 0) : 0,
       autoFilter: attr(/<autoFilter\s([^>]*)\/?>/.exec(xml)?.[1] ?? '', 'ref') ?? null,
       widths: [...xml.matchAll(/<col\s([^>]*)\/?>/g)].map((col) => Number(attr(col[1], 'width'))),
+      print: { orientation: attr(page, 'orientation') ?? '', fitToWidth: fitted ? (attr(page, 'fitToWidth') ?? '1') : '' },
     }
   })
 }

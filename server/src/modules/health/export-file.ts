@@ -30,6 +30,11 @@ const BATCH = 1000
 export const TIME_FORMAT = 'yyyy-mm-dd hh:mm'
 const NUMBER_FORMATS: Partial<Record<StatKind, string>> = { time: TIME_FORMAT, mean: '0.00', percent: '0.0%' }
 export const STATS_SHEET = '统计'
+/** Frozen header; printed across, one page wide, as many pages down as it takes. */
+const SHEET_OPTIONS: Partial<ExcelJS.AddWorksheetOptions> = {
+  views: [{ state: 'frozen', ySplit: 1 }],
+  pageSetup: { orientation: 'landscape', fitToPage: true, fitToWidth: 1, fitToHeight: 0 },
+}
 
 /**
  * Text as XML 1.0 may hold it: a cell with a control character or U+FFFE/U+FFFF makes
@@ -118,7 +123,7 @@ function columnLetters(n: number): string {
 
 async function writeXlsx(file: string, name: string, span: ExportSpan, { table, stats, batches }: Pass): Promise<number> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false })
-  const readings = workbook.addWorksheet(sheetName(name), { views: [{ state: 'frozen', ySplit: 1 }] })
+  const readings = workbook.addWorksheet(sheetName(name), SHEET_OPTIONS)
   readings.columns = table.columns.map((c, i) => ({ key: `c${i}`, width: columnWidth(c), style: c.kind === 'time' ? { numFmt: TIME_FORMAT } : {} }))
   const header = readings.addRow(table.columns.map((c) => sheetCell(c.header)))
   header.font = { bold: true }
@@ -135,7 +140,7 @@ async function writeXlsx(file: string, name: string, span: ExportSpan, { table, 
   readings.commit()
 
   const sheet = stats.sheet()
-  const figures = workbook.addWorksheet(STATS_SHEET, { views: [{ state: 'frozen', ySplit: 1 }] })
+  const figures = workbook.addWorksheet(STATS_SHEET, SHEET_OPTIONS)
   figures.columns = sheet.columns.map((c, i) => ({ key: `s${i}`, width: c.width, style: NUMBER_FORMATS[c.kind] ? { numFmt: NUMBER_FORMATS[c.kind] } : {} }))
   const statsHeader = figures.addRow(sheet.columns.map((c) => sheetCell(c.header)))
   statsHeader.font = { bold: true }
