@@ -10,8 +10,6 @@ import type { HealthIndexRow, HealthService } from './service.js'
 import { asBody } from './validation.js'
 import { writeExportFile, type ExportFormat, type ExportSpan } from './export-file.js'
 
-export { sheetName, xmlSafe } from './export-file.js'
-
 export const MAX_EXPORT_DAYS = 366
 /** One plain address: no lists, no display names, an ASCII host with a dot. */
 const EMAIL = /^[^\s@,;<>()[\]"'\\]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/
