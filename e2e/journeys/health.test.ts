@@ -258,13 +258,20 @@ describe('health records', () => {
     expect(res.status).toBe(200)
     const workbook = new ExcelJS.Workbook()
     await workbook.xlsx.load(await res.arrayBuffer())
+    expect(workbook.worksheets.map((w) => w.name)).toEqual(['血糖', '统计'])
     const sheet = workbook.worksheets[0]
     const rows: string[][] = []
-    sheet.eachRow((r) => rows.push((r.values as unknown[]).slice(1).map((v) => String(v ?? ''))))
-    expect(rows[0]).toEqual(['测量时间', '时间段', '血糖值', '等级', '备注'])
+    sheet.eachRow((r) => rows.push(Array.from({ length: 5 }, (_, i) => r.getCell(i + 1).text)))
+    expect(rows[0]).toEqual(['测量时间', '时间段', '血糖 (mmol/L)', '等级', '备注'])
     expect(rows).toHaveLength(2)
-    expect(rows[1][0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
-    expect(rows[1].slice(1)).toEqual(['空腹', '7.1 mmol/L', '高', '晚饭前'])
+    // the time is a date cell and the value a number, so a spreadsheet can sort and sum them
+    expect(sheet.getCell('A2').value).toBeInstanceOf(Date)
+    expect(sheet.getCell('C2').value).toBe(7.1)
+    expect(rows[1].slice(1)).toEqual(['空腹', '7.1', '高', '晚饭前'])
+    const stats = workbook.worksheets[1]
+    expect(stats.getRow(2).getCell(1).text).toBe('空腹')
+    expect(stats.getRow(2).getCell(3).value).toBe(1)
+    expect(JSON.stringify(mail)).toContain('统计：空腹1次')
   })
 
   it('sticky content inside a pull-down page stays below the bar while the page scrolls', async () => {

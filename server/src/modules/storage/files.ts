@@ -38,6 +38,7 @@ const EXTENSIONS: Record<string, string> = {
   mp4: 'video/mp4',
   mov: 'video/quicktime',
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  csv: 'text/csv; charset=utf-8',
   pdf: 'application/pdf',
   txt: 'text/plain; charset=utf-8',
 }
