@@ -86,7 +86,9 @@ afterAll(async () => {
 })
 
 describe('several server processes on one port', () => {
-  it('starts two instances besides the primary, which says once that the server runs', () => {
+  it('starts two instances besides the primary, which says once that the server runs', async () => {
+    // The instances' lines reach the shared output on their own, perhaps after the primary's.
+    await until(() => new Set(pidsSaying('Server listening')).size >= 2, 15_000, 'both instances saying they listen')
     const instances = pidsSaying('Server listening')
     expect(new Set(instances).size).toBe(2)
     expect(instances).not.toContain(primary.pid)
