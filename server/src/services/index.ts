@@ -95,7 +95,7 @@ export function createOutboxPush(config: Config, db: Kysely<Database>): PushSend
  * toLink}`. Delivery runs on its own, so a slow provider never holds the request that
  * caused the push (pushes are handed over after the commit); a failure is logged.
  */
-export function createWebhookPush(url: string, db: Kysely<Database>, options: WebhookOptions = WEBHOOK_DEFAULTS): PushSender & { idle(): Promise<void> } {
+export function createWebhookPush(url: string, db: Kysely<Database>, options: WebhookOptions = WEBHOOK_DEFAULTS): Required<PushSender> {
   const inFlight = new Set<Promise<void>>()
   const deliver = async (userId: number, payload: PushPayload) => {
     for (const device of await pushDevicesOf(db, userId)) {
@@ -112,7 +112,6 @@ export function createWebhookPush(url: string, db: Kysely<Database>, options: We
       inFlight.add(delivery)
       void delivery.finally(() => inFlight.delete(delivery))
     },
-    /** Resolves once the pushes handed over so far are delivered or given up. */
     async idle() {
       while (inFlight.size > 0) await Promise.all([...inFlight])
     },
