@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { journeyDatabase } from './database'
 import { appDist, artifactsDir, repoRoot } from './paths'
+import { journeyProviders } from './providers'
 
 export interface RunningServer {
   baseUrl: string
@@ -71,6 +72,7 @@ export async function startServer(options: { name?: string; env?: Record<string,
   const logFile = join(artifactsDir, `server-${options.name ?? 'run'}.log`)
   const logStream = createWriteStream(logFile)
   const database = await journeyDatabase(dataDir)
+  const providers = await journeyProviders(dataDir)
 
   // One node process (tsx as a loader), so the pid we hold is the server itself (with
   // SERVER_INSTANCES, the primary, which stops its instances when it stops).
@@ -90,6 +92,7 @@ export async function startServer(options: { name?: string; env?: Record<string,
       LIMIT_CODES_PER_PHONE_HOUR: '1000',
       LIMIT_CODES_PER_PHONE_DAY: '1000',
       ...database.env,
+      ...providers.env,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -105,6 +108,7 @@ export async function startServer(options: { name?: string; env?: Record<string,
     process.off('exit', killOnExit)
     await stopProcess(child, 5000)
     logStream.end()
+    await providers.stop()
     rmSync(dataDir, { recursive: true, force: true })
     await database.drop()
   }

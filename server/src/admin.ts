@@ -102,6 +102,8 @@ async function main(): Promise<number> {
     const ctx: AppContext = { db, config, services: createServices(config, db) }
     await seedOnce(ctx, allModules)
     const result = await runAdmin(process.argv.slice(2), ctx)
+    // A command's pushes (a notice, an answer) go out before the process ends.
+    await ctx.services.push.idle?.()
     ;(result.code === 0 ? console.log : console.error)(result.out)
     return result.code
   } finally {

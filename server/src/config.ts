@@ -23,6 +23,12 @@ export interface Config {
   tokenTtlDays: number
   /** Largest picture (or video) the object storage takes, in bytes. */
   uploadMaxBytes: number
+  /** An S3-compatible bucket for the stored files instead of the data directory (`STORAGE_URL`). */
+  storage: BucketSettings | null
+  /** Where sign-in codes are POSTed instead of the outbox file. */
+  smsWebhookUrl: string | null
+  /** Where pushes are POSTed instead of the outbox file. */
+  pushWebhookUrl: string | null
   smtpUrl: string | null
   mailFrom: string
   /** How long the SMTP client waits, so an export never hangs on a mail server that does not answer. */
@@ -47,6 +53,21 @@ export interface Timeouts {
   idleMs: number
   /** An idle kept-alive connection is closed after this. */
   keepAliveMs: number
+}
+
+/**
+ * A bucket of an S3-compatible object store. Credentials and region come from the SDK's
+ * own environment (`AWS_ACCESS_KEY_ID`, `AWS_SECRET_ACCESS_KEY`, `AWS_REGION`).
+ */
+export interface BucketSettings {
+  bucket: string
+  /** Prefix of every object key in the bucket ("" or ending in "/"). */
+  prefix: string
+  /** `AWS_ENDPOINT_URL_S3` (or `AWS_ENDPOINT_URL`): another endpoint than AWS's own. */
+  endpoint: string | null
+  region: string
+  /** `STORAGE_S3_PATH_STYLE=1`: the bucket in the path, as many S3-compatible servers want. */
+  pathStyle: boolean
 }
 
 export interface MailTimeouts {
@@ -113,6 +134,32 @@ function readSecrets(dataDir: string, env: Env): Secrets {
     chmodSync(file, 0o600)
   }
   return secrets
+}
+
+/** `STORAGE_URL=s3://BUCKET[/PREFIX]`, checked at start. */
+function bucketSetting(env: Env): BucketSettings | null {
+  const raw = env.STORAGE_URL
+  if (!raw) return null
+  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(\/[A-Za-z0-9_./-]*)?$/.exec(raw)
+  if (!m) throw new Error('setting STORAGE_URL must be s3://BUCKET or s3://BUCKET/PREFIX')
+  const prefix = (m[2] ?? '').replace(/^\/+|\/+$/g, '')
+  const endpoint = env.AWS_ENDPOINT_URL_S3 || env.AWS_ENDPOINT_URL || null
+  if (endpoint && !/^https?:\/\//.test(endpoint)) throw new Error('setting AWS_ENDPOINT_URL_S3 must be an http(s) address')
+  return { bucket: m[1]!, prefix: prefix ? `${prefix}/` : '', endpoint, region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1', pathStyle: env.STORAGE_S3_PATH_STYLE === '1' }
+}
+
+/** An http(s) address that a sender POSTs to, or null when the setting is not given. */
+function webhookSetting(env: Env, name: string): string | null {
+  const raw = env[name]
+  if (!raw) return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`setting ${name} must be an http(s) address`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`setting ${name} must be an http(s) address`)
+  return url.toString()
 }
 
 /** A time zone name the runtime knows, checked at start rather than on the first request. */
@@ -202,6 +249,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     timeZone: overrides.timeZone ?? timeZoneSetting(env),
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
+    storage: bucketSetting(env),
+    smsWebhookUrl: webhookSetting(env, 'SMS_WEBHOOK_URL'),
+    pushWebhookUrl: webhookSetting(env, 'PUSH_WEBHOOK_URL'),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM ?? '禾悦舍 <no-reply@heyueshe.local>',
     mailTimeouts: mailTimeoutSettings(env),

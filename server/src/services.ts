@@ -53,6 +53,8 @@ export interface PushDevice {
 export interface PushSender {
   /** Hands the push to the push service once for each device the user is signed in on. */
   send(userId: number, payload: PushPayload): Promise<void>
+  /** Resolves once what was handed over is delivered or given up (a sender that delivers on its own). */
+  idle?(): Promise<void>
 }
 
 export type ServiceFactory = (config: Config, db: Kysely<Database>) => Services

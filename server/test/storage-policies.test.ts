@@ -4,6 +4,7 @@ import { Readable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { newObjectKey, objectPath } from '../src/modules/storage/files.js'
 import { claimKey, ClaimLost, storeClaimedFile } from '../src/modules/storage/objects.js'
+import { storeOf } from '../src/modules/storage/store.js'
 import { api, closeShared, createTestServer, serverOnSharedDatabase, gql, signIn, type SignedIn, type TestServer } from './helpers.js'
 import { race, type RaceRequest } from './points/fixture.js'
 import type { SharedTestDatabase } from './support/database.js'
@@ -94,7 +95,7 @@ describe('an upload policy', () => {
       deleted = true
       yield PNG
     }
-    await expect(storeClaimedFile(s.db, s.ctx.config.dataDir, key, Readable.from(late()), Date.now)).rejects.toBeInstanceOf(ClaimLost)
+    await expect(storeClaimedFile(s.db, storeOf(s.ctx.config), { key, contentType: 'image/png', body: Readable.from(late()) }, Date.now)).rejects.toBeInstanceOf(ClaimLost)
     expect(deleted).toBe(true)
     expect(await leftOf(s, key)).toEqual({ row: undefined, file: false, served: 404 })
     expect(readdirSync(dirname(objectPath(s.ctx.config.dataDir, key)!)).filter((name) => name.startsWith(key.split('/')[1]!))).toEqual([])

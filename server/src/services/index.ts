@@ -8,7 +8,8 @@ import type { Config, MailTimeouts } from '../config.js'
 import type { Database } from '../db/schema.js'
 import { pushDevicesOf } from '../modules/misc/devices.js'
 import { createStorage } from '../modules/storage/service.js'
-import type { MailMessage, MailSender, PushSender, Services, SmsSender } from '../services.js'
+import type { MailMessage, MailSender, PushPayload, PushSender, Services, SmsSender } from '../services.js'
+import { postJson, WEBHOOK_DEFAULTS, type WebhookOptions } from './webhook.js'
 
 /** Appends one JSON line to a file of the outbox (the development stand-in for a real sender). */
 async function appendOutbox(config: Pick<Config, 'dataDir'>, file: string, record: object): Promise<void> {
@@ -17,12 +18,33 @@ async function appendOutbox(config: Pick<Config, 'dataDir'>, file: string, recor
   await appendFile(join(dir, file), `${JSON.stringify(record)}\n`, { mode: 0o600 })
 }
 
+/** The text of a code's SMS, as the phone shows it. */
+export const smsText = (code: string): string => `【禾悦舍】您的验证码是${code}，5分钟内有效，请勿告诉他人。`
+
 /** Development SMS: the code goes to the server log and to outbox/sms.jsonl, which the e2e journeys read. */
 export function createOutboxSms(config: Config): SmsSender {
   return {
     async sendVerificationCode(phone, code) {
-      await appendOutbox(config, 'sms.jsonl', { time: new Date().toISOString(), phone, code })
+      await appendOutbox(config, 'sms.jsonl', { time: new Date().toISOString(), phone, code, text: smsText(code) })
       console.info(`[sms] ${phone} 的登录验证码：${code}`)
+    },
+  }
+}
+
+/**
+ * SMS through an HTTP provider: each code is POSTed as `{phone, code, text}`. A provider
+ * that does not take it after its tries fails the send (the code's request says so);
+ * the log says why, never the code.
+ */
+export function createWebhookSms(url: string, options: WebhookOptions = WEBHOOK_DEFAULTS): SmsSender {
+  return {
+    async sendVerificationCode(phone, code) {
+      try {
+        await postJson(url, { phone, code, text: smsText(code) }, options)
+      } catch (error) {
+        console.warn(`[sms] the code for ${phone.slice(0, 3)}****${phone.slice(-4)} was not delivered: ${(error as Error).message}`)
+        throw error
+      }
     },
   }
 }
@@ -68,12 +90,40 @@ export function createOutboxPush(config: Config, db: Kysely<Database>): PushSend
   }
 }
 
+/**
+ * Pushes through an HTTP provider: one POST per device, `{userId, clientId, title, text,
+ * toLink}`. Delivery runs on its own, so a slow provider never holds the request that
+ * caused the push (pushes are handed over after the commit); a failure is logged.
+ */
+export function createWebhookPush(url: string, db: Kysely<Database>, options: WebhookOptions = WEBHOOK_DEFAULTS): Required<PushSender> {
+  const inFlight = new Set<Promise<void>>()
+  const deliver = async (userId: number, payload: PushPayload) => {
+    for (const device of await pushDevicesOf(db, userId)) {
+      try {
+        await postJson(url, { userId, clientId: device.clientId, title: payload.title, text: payload.text, toLink: payload.toLink ?? '' }, options)
+      } catch (error) {
+        console.warn(`[push] a push to user ${userId} was not delivered: ${(error as Error).message}`)
+      }
+    }
+  }
+  return {
+    async send(userId, payload) {
+      const delivery = deliver(userId, payload).catch((error: unknown) => console.warn(`[push] pushes to user ${userId} failed: ${String(error)}`))
+      inFlight.add(delivery)
+      void delivery.finally(() => inFlight.delete(delivery))
+    },
+    async idle() {
+      while (inFlight.size > 0) await Promise.all([...inFlight])
+    },
+  }
+}
+
 export function createServices(config: Config, db: Kysely<Database>): Services {
   return {
     storage: createStorage(config, db),
-    sms: createOutboxSms(config),
+    sms: config.smsWebhookUrl ? createWebhookSms(config.smsWebhookUrl) : createOutboxSms(config),
     mail: createMail(config),
-    push: createOutboxPush(config, db),
+    push: config.pushWebhookUrl ? createWebhookPush(config.pushWebhookUrl, db) : createOutboxPush(config, db),
     now: () => new Date(),
   }
 }

@@ -27,10 +27,10 @@ export function uploadForm(fields: Record<string, string>, file: Buffer | null, 
 }
 
 /** Uploads PNG the way the phone does (a signature, then the form); the upload's reply and key. */
-export async function uploadResponse(s: TestServer, token: string): Promise<{ res: LightMyRequestResponse; key: string }> {
+export async function uploadResponse(s: TestServer, token: string, file: Buffer = PNG): Promise<{ res: LightMyRequestResponse; key: string }> {
   const sig = (await api(s.app, token, 'GET', `/oss/signature?scope=avatar&filename=${encodeURIComponent('blob:pic.png')}`)).json().data
   const fields = { OSSAccessKeyId: sig.OSSAccessKeyId, expiration: sig.expiration, policy: sig.policy, signature: sig.signature, key: sig.key }
-  const form = uploadForm(fields, PNG)
+  const form = uploadForm(fields, file)
   return { res: await s.app.inject({ method: 'POST', url: '/appapi/oss/upload', ...form }), key: sig.key as string }
 }
 

@@ -5,6 +5,9 @@ import { coolDown, coolDownLeft, DAY_MS, HOUR_MS, take, takeOrRefuse, type Allow
 import type { AppContext } from '../../core/context.js'
 import './tables.js'
 
+/** What the phone is told when the SMS provider did not take the code. */
+export const CODE_NOT_SENT = '验证码发送失败，请稍后再试'
+
 /** Seconds before another code may be sent to the same number. */
 export const CODE_RESEND_SECONDS = 60
 /** A code is good for five minutes. */
@@ -79,10 +82,10 @@ export async function sendCode(ctx: AppContext, phone: string, purpose: string, 
     .execute()
   try {
     await ctx.services.sms.sendVerificationCode(phone, code)
-  } catch (error) {
-    // Not delivered: let the user ask again at once.
+  } catch {
+    // Not delivered: let the user ask again at once (the sender has logged why).
     await ctx.db.deleteFrom('verification_codes').where('phone', '=', phone).where('purpose', '=', purpose).execute()
-    throw error
+    throw new HttpError(503, CODE_NOT_SENT)
   }
   return { sent: true, timeout: CODE_RESEND_SECONDS }
 }

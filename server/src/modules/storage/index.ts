@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs'
-import { rm, stat } from 'node:fs/promises'
+import { Transform } from 'node:stream'
 import multipart, { type MultipartFields } from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { requireUser } from '../../http/auth.js'
@@ -10,10 +9,11 @@ import { objectBody, text } from '../../http/validation.js'
 import { DAY_MS, takeOrRefuse } from '../limits/index.js'
 import { holdLiveSession } from '../account/sessions.js'
 import type { AppContext, ServerModule } from '../../core/context.js'
-import { isSafeKey, legacyUserFolder, newObjectKey, objectPath } from './files.js'
+import { isSafeKey, legacyUserPrefix, newObjectKey } from './files.js'
 import { emptyTrash, sweepLeftovers } from './leftovers.js'
-import { claimKey, ClaimLost, releaseClaim, storeClaimedFile } from './objects.js'
+import { claimKey, ClaimLost, storeClaimedFile } from './objects.js'
 import { ACCESS_KEY_ID, signPolicy, verifyPolicy } from './policy.js'
+import { storeOf } from './store.js'
 import './tables.js'
 import { storedUpload } from './uploads.js'
 
@@ -34,11 +34,16 @@ async function readForm<T>(read: () => Promise<T>): Promise<T> {
   try {
     return await read()
   } catch (error) {
-    if (error instanceof HttpError) throw error
-    const code = (error as { code?: unknown } | null)?.code
-    if (typeof code === 'string' && MAPPED_FORM_ERRORS.has(code)) throw error
-    throw badRequest('上传表单不完整')
+    throw formFailure(error)
   }
+}
+
+/** What a failure of the form reader is answered with. */
+function formFailure(error: unknown): unknown {
+  if (error instanceof HttpError) return error
+  const code = (error as { code?: unknown } | null)?.code
+  if (typeof code === 'string' && MAPPED_FORM_ERRORS.has(code)) return error
+  return badRequest('上传表单不完整')
 }
 
 function field(fields: MultipartFields, name: string): string {
@@ -81,7 +86,7 @@ type PolicyClaim = { ok: true } | { ok: false; used: boolean }
  * deletion that commits first wins (the row or the session is gone); one that comes
  * later waits for this transaction and then removes what it made.
  */
-async function claimPolicy(ctx: AppContext, key: string, userId: number, contentType: string, size: number): Promise<PolicyClaim> {
+async function claimPolicy(ctx: AppContext, key: string, userId: number, contentType: string): Promise<PolicyClaim> {
   const now = ctx.services.now().getTime()
   return ctx.db.transaction().execute(async (trx): Promise<PolicyClaim> => {
     const row = await trx.deleteFrom('upload_policies').where('key', '=', key).returning(['user_id', 'session', 'expires_at']).executeTakeFirst()
@@ -91,7 +96,7 @@ async function claimPolicy(ctx: AppContext, key: string, userId: number, content
     }
     if (row.user_id !== userId || row.expires_at <= now) return { ok: false, used: false }
     if ((await holdLiveSession(trx, row.session, now)) !== userId) return { ok: false, used: false }
-    const claimed = await claimKey(trx, { key, userId, contentType, size, now })
+    const claimed = await claimKey(trx, { key, userId, contentType, now })
     return claimed ? { ok: true } : { ok: false, used: true }
   })
 }
@@ -149,24 +154,22 @@ export const storageModule: ServerModule = {
   async afterUserDeleted(userId, ctx) {
     await emptyTrash(ctx)
     // Objects stored before keys were opaque live under a folder of their owner.
-    const folder = legacyUserFolder(ctx.config.dataDir, userId)
-    if (folder) await rm(folder, { recursive: true, force: true })
+    if (Number.isSafeInteger(userId) && userId > 0) await storeOf(ctx.config).removePrefix(legacyUserPrefix(userId))
   },
   // Stored objects are read by URL, without a token: the key is the secret.
   publicRoutes(app, ctx) {
     app.get('/files/*', async (request, reply) => {
       const key = (request.params as { '*': string })['*']
-      const path = objectPath(ctx.config.dataDir, key)
-      const row = path ? await storedUpload(ctx.db, key) : undefined
-      const info = row && path ? await stat(path).catch(() => null) : null
-      if (!row || !path || !info?.isFile()) return sendFailure(request, reply, 404, '文件不存在')
+      const row = isSafeKey(key) ? await storedUpload(ctx.db, key) : undefined
+      const object = row ? await storeOf(ctx.config).get(key) : null
+      if (!row || !object) return sendFailure(request, reply, 404, '文件不存在')
       return reply
         .header('content-type', row.content_type)
-        .header('content-length', info.size)
+        .header('content-length', object.size)
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; img-src 'self'; media-src 'self'")
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(createReadStream(path))
+        .send(object.body)
     })
   },
   async routes(api, ctx) {
@@ -211,34 +214,47 @@ export const storageModule: ServerModule = {
         if (!policy) throw badRequest('上传凭证无效')
         if (!(Date.parse(policy.expiration) > ctx.services.now().getTime())) throw badRequest('上传凭证已过期')
         if (key !== policy.key) throw badRequest('上传凭证与文件不符')
-        if (!isSafeKey(key) || !Number.isSafeInteger(policy.userId) || !objectPath(ctx.config.dataDir, key)) throw badRequest('上传凭证无效')
+        if (!isSafeKey(key) || !Number.isSafeInteger(policy.userId)) throw badRequest('上传凭证无效')
         const contentType = part.mimetype.toLowerCase()
         if (!ALLOWED_TYPES.has(contentType)) throw new HttpError(415, '只能上传图片或视频')
 
-        const bytes = await readForm(() => part.toBuffer())
-        if (part.file.truncated || bytes.length > policy.maxSize) throw new HttpError(413, '文件过大')
-        if (bytes.length < policy.minSize) throw badRequest('文件为空')
-
         // Of two uploads with one policy only one takes its row; the key counts as stored
-        // only once the file is in place (a crash in between leaves a claim that no record
-        // accepts and the next start sweeps).
-        const claim = await claimPolicy(ctx, key, policy.userId, contentType, bytes.length)
+        // only once the object is whole and its size passed (a crash in between leaves a
+        // claim that no record accepts and the next start sweeps).
+        const claim = await claimPolicy(ctx, key, policy.userId, contentType)
         if (!claim.ok) throw claim.used ? conflict('该上传凭证已使用') : badRequest('上传凭证已失效')
-        try {
-          await takeOrRefuse(
-            ctx,
-            [{ bucket: `user:${policy.userId}:upload-bytes`, windowMs: DAY_MS, max: ctx.config.limits.uploadBytesPerDay }],
-            '今日上传已达上限，请明天再试',
-            bytes.length,
-          )
-        } catch (error) {
-          await releaseClaim(ctx.db, key)
-          throw error
+        // The bytes stream into the store, never whole in memory; past the policy's size they stop.
+        let seen = 0
+        let broken: unknown
+        const sized = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            seen += chunk.length
+            done(seen > policy.maxSize ? new HttpError(413, '文件过大') : null, chunk)
+          },
+        })
+        part.file.on('error', (error) => {
+          broken = error
+          sized.destroy(error)
+        })
+        // A form cut off inside the file ends the file's stream without an error: it just
+        // closes, perhaps before we look.
+        const cutOff = () => {
+          if (part.file.readableEnded) return
+          broken ??= new Error('the form ended inside the file')
+          sized.destroy(broken as Error)
         }
+        if (part.file.destroyed) cutOff()
+        else part.file.on('close', cutOff)
+        part.file.pipe(sized)
         try {
-          await storeClaimedFile(ctx.db, ctx.config.dataDir, key, bytes, () => ctx.services.now().getTime())
+          await storeClaimedFile(ctx.db, storeOf(ctx.config), { key, contentType, body: sized }, () => ctx.services.now().getTime(), async (size) => {
+            if (part.file.truncated || size > policy.maxSize) throw new HttpError(413, '文件过大')
+            if (size < policy.minSize) throw badRequest('文件为空')
+            await takeOrRefuse(ctx, [{ bucket: `user:${policy.userId}:upload-bytes`, windowMs: DAY_MS, max: ctx.config.limits.uploadBytesPerDay }], '今日上传已达上限，请明天再试', size)
+          })
         } catch (error) {
           if (error instanceof ClaimLost) throw badRequest('上传凭证已失效')
+          if (broken !== undefined && !(error instanceof HttpError)) throw formFailure(broken)
           throw error
         }
         return ok({ key, url: ctx.services.storage.publicUrl(key) })

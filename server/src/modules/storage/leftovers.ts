@@ -1,7 +1,5 @@
-import { readdir, rm, stat } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { AppContext } from '../../core/context.js'
-import { objectPath, storageRoot } from './files.js'
+import { storeOf } from './store.js'
 import './tables.js'
 
 /** Removes the files of deleted accounts that are still on the disk, and their trash rows. */
@@ -10,10 +8,7 @@ export async function emptyTrash(ctx: AppContext): Promise<number> {
   for (;;) {
     const batch = await ctx.db.selectFrom('storage_trash').select('key').orderBy('key').limit(500).execute()
     if (batch.length === 0) return removed
-    for (const { key } of batch) {
-      const path = objectPath(ctx.config.dataDir, key)
-      if (path) await rm(path, { force: true })
-    }
+    for (const { key } of batch) await storeOf(ctx.config).remove(key)
     await ctx.db.deleteFrom('storage_trash').where('key', 'in', batch.map((r) => r.key)).execute()
     removed += batch.length
   }
@@ -21,7 +16,7 @@ export async function emptyTrash(ctx: AppContext): Promise<number> {
 
 /**
  * What a crash leaves: claims of objects (uploaded or generated) whose file was never
- * marked stored, with any file under them, and half-written `.part` files. Only what is
+ * marked stored, with any file under them, and half-written objects (`.part` files in the data directory). Only what is
  * older than any write may take (the request time-out and a margin) goes, so objects
  * that another instance is writing right now stay. Also the files of deleted accounts
  * that a stop right after the deletion left, and policies that expired unused.
@@ -33,21 +28,9 @@ export async function sweepLeftovers(ctx: AppContext): Promise<{ rows: number; f
   const cutoff = now - ctx.config.timeouts.requestMs - 60_000
   const stale = await ctx.db.selectFrom('uploads').select('key').where('stored_at', 'is', null).where('created_at', '<', cutoff).execute()
   for (const { key } of stale) {
-    const path = objectPath(ctx.config.dataDir, key)
-    if (path) await rm(path, { force: true })
+    await storeOf(ctx.config).remove(key)
     await ctx.db.deleteFrom('uploads').where('key', '=', key).where('stored_at', 'is', null).execute()
   }
-  let files = 0
-  const root = storageRoot(ctx.config.dataDir)
-  const entries = await readdir(root, { recursive: true }).catch(() => [] as string[])
-  for (const entry of entries) {
-    if (!entry.endsWith('.part')) continue
-    const full = join(root, entry)
-    const info = await stat(full).catch(() => null)
-    if (info?.isFile() && info.mtimeMs < cutoff) {
-      await rm(full, { force: true })
-      files++
-    }
-  }
+  const files = await storeOf(ctx.config).sweepPartial(cutoff)
   return { rows: stale.length, files }
 }

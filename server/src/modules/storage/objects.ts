@@ -1,19 +1,13 @@
-import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm } from 'node:fs/promises'
-import { dirname } from 'node:path'
-import { Readable, Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { objectPath } from './files.js'
+import type { ObjectStore } from './store.js'
 import './tables.js'
 
 // Every object, uploaded or made by the server, is written the same way: its row claims
-// the key first (not yet stored), the bytes go to a `.part` file that is renamed into
-// place, and only then is the row marked stored. At no moment is there a file without a
-// row, so whatever a crash leaves is a claim and perhaps a file under it, both of which
-// the start-up sweep removes (`leftovers.ts`).
+// the key first (not yet stored), the bytes go to the object store (which shows the
+// object only once it is whole), and only then is the row marked stored. At no moment is
+// there an object without a row, so whatever a crash leaves is a claim and perhaps an
+// object under it, both of which the start-up sweep removes (`leftovers.ts`).
 
 /** The claim of an object went away while its file was written (its owner's account was deleted). */
 export class ClaimLost extends Error {
@@ -47,38 +41,27 @@ export async function releaseClaim(db: Kysely<Database>, key: string): Promise<v
 }
 
 /**
- * Writes the file of a claimed key and marks the claim stored, giving back its size. On
- * any failure nothing of it is left: no file, no claim. When the claim is gone by the
- * time the file is in place, the file goes too and `ClaimLost` is thrown.
+ * Writes the object of a claimed key and marks the claim stored, giving back its size.
+ * `check` sees the size before the claim counts (a size rule, a day's allowance) and may
+ * refuse it. On any failure nothing of it is left: no object, no claim. When the claim
+ * is gone by the time the object is in place, the object goes too and `ClaimLost` is thrown.
  */
 export async function storeClaimedFile(
   db: Kysely<Database>,
-  dataDir: string,
-  key: string,
-  body: Buffer | NodeJS.ReadableStream,
+  store: ObjectStore,
+  object: { key: string; contentType: string; body: Buffer | NodeJS.ReadableStream },
   now: () => number,
+  check?: (size: number) => Promise<void>,
 ): Promise<number> {
-  const path = objectPath(dataDir, key)
-  if (!path) throw new Error('the key is not a safe path')
-  const temp = `${path}.${randomBytes(6).toString('hex')}.part`
-  let size = 0
-  const count = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      size += chunk.length
-      done(null, chunk)
-    },
-  })
+  const { key } = object
   try {
-    await mkdir(dirname(path), { recursive: true })
-    const source = Buffer.isBuffer(body) ? Readable.from([body]) : body
-    await pipeline(source, count, createWriteStream(temp, { flags: 'wx' }))
-    await rename(temp, path)
+    const size = await store.put(key, object.body, object.contentType)
+    await check?.(size)
     const marked = await db.updateTable('uploads').set({ stored_at: now(), size }).where('key', '=', key).where('stored_at', 'is', null).executeTakeFirst()
     if (Number(marked.numUpdatedRows) !== 1) throw new ClaimLost(key)
     return size
   } catch (error) {
-    await rm(temp, { force: true })
-    await rm(path, { force: true })
+    await store.remove(key)
     await releaseClaim(db, key)
     throw error
   }

@@ -1,10 +1,10 @@
-import { rm } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
 import type { Database } from '../../db/schema.js'
 import type { StorageService } from '../../services.js'
-import { contentTypeOfKey, extensionOf, newObjectKey, objectPath } from './files.js'
+import { contentTypeOfKey, extensionOf, newObjectKey } from './files.js'
 import { claimKey, storeClaimedFile } from './objects.js'
+import { storeOf } from './store.js'
 import './tables.js'
 import { ownsStoredKeys } from './uploads.js'
 
@@ -19,15 +19,15 @@ export function createStorage(config: Config, db: Kysely<Database>): StorageServ
     // claim that the next start sweeps, never a file that no row names.
     async putGenerated(userId, filename, body, contentType) {
       const key = newObjectKey('gen', extensionOf(filename) ? filename : `${filename}.bin`)
-      if (!(await claimKey(db, { key, userId, contentType: contentType || contentTypeOfKey(key), now: Date.now() }))) throw new Error('generated key taken')
-      await storeClaimedFile(db, config.dataDir, key, body, Date.now)
+      const type = contentType || contentTypeOfKey(key)
+      if (!(await claimKey(db, { key, userId, contentType: type, now: Date.now() }))) throw new Error('generated key taken')
+      await storeClaimedFile(db, storeOf(config), { key, contentType: type, body }, Date.now)
       return key
     },
     async removeGenerated(key) {
-      const path = GENERATED_KEY.test(key) ? objectPath(config.dataDir, key) : null
-      if (!path) throw new Error('not the key of a generated file')
+      if (!GENERATED_KEY.test(key)) throw new Error('not the key of a generated file')
       // The bytes first: a row left behind by a crash still names what to clean up.
-      await rm(path, { force: true })
+      await storeOf(config).remove(key)
       await db.deleteFrom('uploads').where('key', '=', key).execute()
     },
   }
