@@ -232,6 +232,9 @@ export const storageModule: ServerModule = {
             done(seen > policy.maxSize ? new HttpError(413, '文件过大') : null, chunk)
           },
         })
+        // Its errors reach the store through its stream (a destroyed stream hands the store its
+        // error); one raised before the store reads it must not go unheard meanwhile.
+        sized.on('error', () => undefined)
         part.file.on('error', (error) => {
           broken = error
           sized.destroy(error)

@@ -54,12 +54,16 @@ export function directoryStore(dataDir: string): ObjectStore {
       const path = pathOf(key)
       const temp = `${path}.${randomBytes(6).toString('hex')}.part`
       const count = counter()
+      await mkdir(dirname(path), { recursive: true })
+      const out = createWriteStream(temp, { flags: 'wx' })
       try {
-        await mkdir(dirname(path), { recursive: true })
-        await pipeline(asStream(body), count.stream, createWriteStream(temp, { flags: 'wx' }))
+        await pipeline(asStream(body), count.stream, out)
         await rename(temp, path)
         return count.size()
       } finally {
+        // A write cut off early may still be opening its file: wait until it is closed, or
+        // the file would appear after it was removed.
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()))
         await rm(temp, { force: true })
       }
     },
