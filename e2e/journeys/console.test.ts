@@ -46,7 +46,8 @@ describe("the operators' console", () => {
       // The moderator signs in, sees only the moderators' entries, and the report among the open ones.
       desk = await operatorAtDesk(j, 'moderator')
       expect(await sidebarTitles(desk.page)).toEqual(['举报处理', '用户管理', '帖子管理'])
-      await expect.poll(() => desk.page.url()).toMatch(/\/admin\/tip-offs$/)
+      const deskPage = desk.page
+      await expect.poll(() => deskPage.url()).toMatch(/\/admin\/tip-offs$/)
       const row = tableRow(desk.page, text)
       await row.getByText('虚假宣传保健品').waitFor()
       await row.getByText(reporter.name).waitFor()
