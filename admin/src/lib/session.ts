@@ -17,7 +17,8 @@ export function onSignedOut(handler: () => void): void {
 export const client = createClient({
   onSignedOut: () => {
     session.operator = null
-    signedOut()
+    // The first check at start has no page to leave yet: the router's guard leads to sign-in.
+    if (session.checked) signedOut()
   },
   onRefusal: (msg, status) => {
     ElMessage({ type: 'error', message: msg, grouping: true })
