@@ -53,6 +53,11 @@ export function newPhoneContext(browser: Browser, baseUrl: string): Promise<Brow
   })
 }
 
+/** An operator's desk: a 1280x800 window, Chinese locale. */
+export function newDesktopContext(browser: Browser, baseUrl: string, viewport = { width: 1280, height: 800 }): Promise<BrowserContext> {
+  return browser.newContext({ baseURL: baseUrl, viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+}
+
 function fileSafe(name: string): string {
   return name.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 120)
 }

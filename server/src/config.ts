@@ -35,6 +35,8 @@ export interface Config {
   mailTimeouts: MailTimeouts
   /** Directory of the built app served at "/", or null to serve none. */
   appDist: string | null
+  /** Directory of the built operators' console served at "/admin/", or null to serve none. */
+  adminDist: string | null
   secrets: { tokenPepper: string; storageSecret: string }
   weixin: { appId: string; appSecret: string } | null
   logLevel: string
@@ -256,6 +258,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     mailFrom: env.MAIL_FROM ?? '禾悦舍 <no-reply@heyueshe.local>',
     mailTimeouts: mailTimeoutSettings(env),
     appDist: env.APP_DIST === '' ? null : resolve(env.APP_DIST ?? join(import.meta.dirname, '../../app/dist')),
+    adminDist: env.ADMIN_DIST === '' ? null : resolve(env.ADMIN_DIST ?? join(import.meta.dirname, '../../admin/dist')),
     secrets: readSecrets(dataDir, env),
     weixin: weixinAppId && weixinSecret ? { appId: weixinAppId, appSecret: weixinSecret } : null,
     logLevel: env.LOG_LEVEL ?? 'info',

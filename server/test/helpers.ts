@@ -41,7 +41,7 @@ export interface TestServer {
 export async function createTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'heyueshe-test-'))
   const database = opts.database ?? (await freshTestDatabase())
-  const config = loadConfig({}, { dataDir, databaseFile: database.databaseFile, databaseUrl: database.databaseUrl, appDist: null, publicBaseUrl: 'http://127.0.0.1:8080', logLevel: opts.log ? 'debug' : 'silent', ...opts.config })
+  const config = loadConfig({}, { dataDir, databaseFile: database.databaseFile, databaseUrl: database.databaseUrl, appDist: null, adminDist: null, publicBaseUrl: 'http://127.0.0.1:8080', logLevel: opts.log ? 'debug' : 'silent', ...opts.config })
   // Tests sign the same numbers in again and again from one address; the limit tests set their own.
   if (!opts.config?.limits) config.limits = { ...config.limits, codesPerPhoneHour: 1000, codesPerPhoneDay: 1000, codesPerAddressHour: 1000, codesPerAddressDay: 1000 }
   const sms: TestServer['sms'] = []

@@ -4,6 +4,7 @@ import { registerPeopleRoutes } from './acts/people.js'
 import { registerShopRoutes } from './acts/shop.js'
 import { registerStaffRoutes } from './acts/staff.js'
 import { registerConsoleGate } from './console.js'
+import { registerConsoleFiles } from './files.js'
 import { operatorMigrations } from './migrations.js'
 import './tables.js'
 
@@ -11,7 +12,8 @@ export const ADMIN_API_PREFIX = '/adminapi'
 
 /**
  * The operators' side: their accounts, sessions and audit log, and the console's API
- * under /adminapi. Operators are not app users; the app's token opens nothing here.
+ * under /adminapi, and the built console itself at /admin/. Operators are not app users;
+ * the app's token opens nothing here.
  */
 export const operatorsModule: ServerModule = {
   name: 'operators',
@@ -27,5 +29,6 @@ export const operatorsModule: ServerModule = {
       },
       { prefix: ADMIN_API_PREFIX },
     )
+    await registerConsoleFiles(app, ctx)
   },
 }
