@@ -250,6 +250,7 @@ export const health: ServerModule = {
   // Readings and tools first: they point at the custom indicators that go last.
   async deleteUserData(db, userId) {
     await db.deleteFrom('user_health_index').where('user_id', '=', userId).execute()
+    await db.deleteFrom('user_health_index_count').where('user_id', '=', userId).execute()
     await db.deleteFrom('user_health_index_tool').where('user_id', '=', userId).execute()
     await db.deleteFrom('health_index').where('owner_user_id', '=', userId).execute()
   },
