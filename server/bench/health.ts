@@ -92,7 +92,7 @@ async function lightRequestsDuringExport(built: BuiltServer, token: string, ligh
     const s0 = process.hrtime.bigint()
     const res = await built.app.inject({ method: 'POST', url: '/appapi/graphql', headers: { 'x-auth-token': light }, payload: { query: '{ listHealthIndex { id code } }' } })
     times.push(Number(process.hrtime.bigint() - s0) / 1e6)
-    if (res.json().success !== true) throw new Error(`light request failed: ${res.body}`)
+    if (res.json().data?.success !== true) throw new Error(`light request failed: ${res.body}`)
     await new Promise((r) => setTimeout(r, 5))
   }
   const res = await exported

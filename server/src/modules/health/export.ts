@@ -2,13 +2,16 @@ import { createReadStream } from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
+import { threadId as mainThread, Worker } from 'node:worker_threads'
+import type { AppContext } from '../../core/context.js'
 import { badRequest, HttpError } from '../../http/errors.js'
 import { userText } from '../../http/validation.js'
 import { parseDetectedTime } from '../../../../common/health.js'
 import { daysInSpan, formatDate } from './clock.js'
 import type { HealthIndexRow, HealthService } from './service.js'
 import { asBody } from './validation.js'
-import { writeExportFile, type ExportFormat, type ExportSpan } from './export-file.js'
+import { writeExportFile, type ExportFile, type ExportFormat, type ExportSpan } from './export-file.js'
+import type { ExportJob } from './export-worker.js'
 
 export const MAX_EXPORT_DAYS = 366
 /** One plain address: no lists, no display names, an ASCII host with a dot. */
@@ -94,6 +97,45 @@ export function exportMail(indicatorName: string, req: ExportRequest, rows: numb
 }
 
 /**
+ * The database an export's own thread can open: the server's, unless it lives in this
+ * process's memory only (a `:memory:` SQLite database no other connection can see).
+ */
+export function sharedDatabaseOf(config: AppContext['config']): string | null {
+  const target = config.databaseUrl ?? config.databaseFile
+  return !target || target === ':memory:' || target.startsWith('file::memory:') ? null : target
+}
+
+const THREAD = new URL('./export-thread.mjs', import.meta.url)
+const WORKER = new URL(`./export-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url).href
+
+function inWorker(job: ExportJob): Promise<ExportFile & { threadId: number }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(THREAD, { workerData: { entry: WORKER, job } })
+    let answered = false
+    worker.once('message', (made: ExportFile & { threadId: number }) => {
+      answered = true
+      resolve(made)
+    })
+    worker.once('error', reject)
+    worker.once('exit', (code) => {
+      if (!answered) reject(new Error(`export worker exited with code ${code} before it answered`))
+    })
+  })
+}
+
+/**
+ * Writes the export file: in a worker thread of its own, reading through its own
+ * connection, so the server keeps answering while a long export is written; in this
+ * thread (a batch at a time) when the database is in this process's memory only.
+ * `threadId` says where it was written.
+ */
+export async function makeExportFile(ctx: AppContext, service: HealthService, userId: number, indicator: HealthIndexRow, span: ExportSpan, file: string): Promise<ExportFile & { threadId: number }> {
+  const database = sharedDatabaseOf(ctx.config)
+  if (database === null) return { ...(await writeExportFile(service, userId, indicator, span, file)), threadId: mainThread }
+  return inWorker({ database, userId, indicator, span: { start: span.start, end: span.end, giPeriod: span.giPeriod, format: span.format }, file })
+}
+
+/**
  * Writes the readings of the range into a file (rows are read and written in batches,
  * so memory stays flat however many there are), stores it and mails its link. A mail
  * that cannot be sent removes the stored file again and throws `MailNotSentError`.
@@ -105,7 +147,7 @@ export async function exportReadings(service: HealthService, userId: number, ind
   await mkdir(tmpDir, { recursive: true, mode: 0o700 })
   const tmpFile = join(tmpDir, `export-${randomBytes(8).toString('hex')}.${req.format}`)
   try {
-    const made = await writeExportFile(service, userId, indicator, req, tmpFile)
+    const made = await makeExportFile(ctx, service, userId, indicator, req, tmpFile)
     const filename = `${kind}-${req.start}-${req.end}.${req.format}`
     const key = await ctx.services.storage.putGenerated(userId, filename, createReadStream(tmpFile), CONTENT_TYPES[req.format])
     const xlsxUrl = ctx.services.storage.publicUrl(key)

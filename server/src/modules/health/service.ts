@@ -3,13 +3,13 @@ import type { Selectable } from 'kysely'
 import { takeTurns } from '../../db/index.js'
 import type { AppContext } from '../../core/context.js'
 import { badRequest, HttpError, notFound } from '../../http/errors.js'
-import { indicatorKind } from '../../../../common/health.js'
 import type { HealthIndexTable, UserHealthIndexTable, UserHealthIndexToolTable } from './tables.js'
 import { asBody, customIndicatorInput, positiveInt, validateReading } from './validation.js'
 import { formatDateTime, wallClock } from './clock.js'
 import { HEALTH_RECORD_TASK, payDailyTask } from '../points/index.js'
 import { requireOwnedKeys } from '../storage/pictures.js'
 import { alertFamilyAfterCommit } from './alerts.js'
+import { kindOfIndicator, readingsInRange } from './range.js'
 import { countedReadings, countReading, recountMoved } from './counts.js'
 
 export type HealthIndexRow = Selectable<HealthIndexTable>
@@ -382,18 +382,10 @@ export class HealthService {
 
   /** Readings of one indicator inside [from, to) in ascending time, for charts and exports. */
   readingsInRange(userId: number, healthIndexId: number, from: string, to: string, giPeriod: number | null) {
-    let q = this.db
-      .selectFrom('user_health_index')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('health_index_id', '=', healthIndexId)
-      .where('detected_time', '>=', from)
-      .where('detected_time', '<', to)
-    if (giPeriod) q = q.where('gi_period', '=', giPeriod)
-    return q.orderBy('detected_time', 'asc').orderBy('id', 'asc')
+    return readingsInRange(this.db, userId, healthIndexId, from, to, giPeriod)
   }
 
   kindOf(row: HealthIndexRow): string {
-    return row.owner_user_id === null ? indicatorKind(row.code) : 'custom'
+    return kindOfIndicator(row)
   }
 }
