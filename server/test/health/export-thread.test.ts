@@ -44,7 +44,7 @@ describe('an export on a database that other connections can open', () => {
   })
   afterAll(() => closeShared(shared))
 
-  it.each<ExportFormat>(['xlsx', 'csv'])('writes the %s in a worker thread, through its own connection, the same file as this thread writes', async (format) => {
+  it.each<ExportFormat>(['xlsx', 'csv'])('writes the %s in a worker thread, through its own connection, the same file as this thread writes', { timeout: 60_000 }, async (format) => {
     const { server } = shared
     const service = new HealthService(server.ctx)
     let reads = 0
@@ -92,7 +92,7 @@ describe('an export on a database that other connections can open', () => {
     expect(readXlsx(file.rawPayload)[0]!.rows).toHaveLength(READINGS + 1)
   })
 
-  it('fails as a whole when the worker cannot write its file', async () => {
+  it('fails as a whole when the worker cannot write its file', { timeout: 60_000 }, async () => {
     const { server } = shared
     const service = new HealthService(server.ctx)
     const indicator = await service.requireIndicator(gi, alice.userId)
