@@ -5,6 +5,7 @@ import { migrate, openConfiguredDatabase, seedOnce } from './db/index.js'
 import type { Database } from './db/schema.js'
 import { buildAppSchema, executeBatch } from './graphql/executor.js'
 import { inWriteUnit, registerAuth, registerWriteUnits } from './http/auth.js'
+import { registerCompression } from './http/compression.js'
 import { answerClientError, registerErrorHandling } from './http/error-handling.js'
 import { sendFailure, setStatus } from './http/reply.js'
 import { allModules } from './modules/index.js'
@@ -76,6 +77,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
   const schema = buildAppSchema(modules)
   await app.register(
     async (api) => {
+      registerCompression(api)
       await registerAuth(api, ctx, sessions)
       registerWriteUnits(api, ctx)
       // A document's reads run outside any unit; its mutations run as one (see executeBatch).

@@ -1,0 +1,74 @@
+import { gunzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { acceptsGzip, COMPRESS_MIN_BYTES } from '../src/http/compression.js'
+import { createTestServer, signIn, type TestServer } from './helpers.js'
+
+let s: TestServer
+let token: string
+beforeAll(async () => {
+  s = await createTestServer()
+  ;({ token } = await signIn(s, '13900000501'))
+})
+afterAll(() => s.close())
+
+/** One document asking for the categories under many names: a long reply of a known shape. */
+const LONG = `{ ${Array.from({ length: 40 }, (_, i) => `c${i}: listUserNoteCategory { id title idx }`).join(' ')} }`
+const POLL = '{ conversationsByCurrentUserId { id unreadMsg lastMessageId } unreadMsgCount }'
+
+const post = (query: string, encoding?: string) =>
+  s.app.inject({
+    method: 'POST',
+    url: '/appapi/graphql',
+    headers: { 'x-auth-token': token, ...(encoding === undefined ? {} : { 'accept-encoding': encoding }) },
+    payload: { query },
+  })
+
+describe('compressed replies', () => {
+  it('gzips a long reply for a client that takes gzip, and the same reply comes out', async () => {
+    const plain = await post(LONG)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_MIN_BYTES)
+    expect(plain.json().data.success).toBe(true)
+
+    const packed = await post(LONG, 'br;q=1, gzip;q=0.8')
+    expect(packed.headers['content-encoding']).toBe('gzip')
+    expect(packed.headers.vary).toMatch(/accept-encoding/i)
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4)
+    expect(gunzipSync(packed.rawPayload).toString()).toBe(plain.body)
+  })
+
+  it.each([
+    ['no Accept-Encoding', undefined],
+    ['gzip refused', 'gzip;q=0, deflate'],
+    ['identity only', 'identity'],
+  ])('sends a long reply as it is with %s', async (_, encoding) => {
+    const res = await post(LONG, encoding)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.json().data.success).toBe(true)
+  })
+
+  it('leaves the poll and other short replies as they are', async () => {
+    const res = await post(POLL, 'gzip, deflate, br')
+    expect(res.json().data.success).toBe(true)
+    expect(res.rawPayload.length).toBeLessThan(COMPRESS_MIN_BYTES)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    const rest = await s.app.inject({ method: 'GET', url: '/appapi/enums/MsgType', headers: { 'accept-encoding': 'gzip' } })
+    expect(rest.statusCode).toBe(200)
+    expect(rest.headers['content-encoding']).toBeUndefined()
+  })
+
+  it.each([
+    ['gzip', true],
+    ['GZIP;q=0.5', true],
+    ['deflate, *', true],
+    ['x-gzip', true],
+    ['gzip;q=0', false],
+    ['gzip;q=0.0, br', false],
+    ['gzip;q=0, *', false],
+    ['*;q=0', false],
+    ['br, deflate', false],
+    ['', false],
+  ])('reads Accept-Encoding %j as taking gzip: %s', (header, expected) => {
+    expect(acceptsGzip(header)).toBe(expected)
+  })
+})
