@@ -12,10 +12,11 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, SqliteDialect, sql, type LogConfig } from 'kysely'
+import { CompiledQuery, Kysely, SqliteDialect, type LogConfig } from 'kysely'
 import { buildServer, type BuiltServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { PostgresSchemaPlugin, SchemaScopedPostgresDialect } from '../src/db/dialect.js'
+import { analyseDatabase } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 import { createSession } from '../src/modules/account/index.js'
 import { CircleService, rankOf, type NoteQuery } from '../src/modules/circle/service.js'
@@ -149,7 +150,7 @@ export async function runCircleBench(engine: Engine = 'sqlite') {
     const viewer = userIds[7]!
     const followed = userIds.filter((_, i) => i % 20 === 3).slice(0, 50)
     await built.db.insertInto('user_follow').values(followed.map((id) => ({ user_id: viewer, follow_user_id: id, created_at: Date.now() }))).execute()
-    await sql`ANALYZE`.execute(built.db)
+    await analyseDatabase(built.db)
     const counts = await built.db
       .selectNoFrom((eb) => [
         eb.selectFrom('user_note').select((n) => n.fn.countAll<number>().as('n')).as('notes'),

@@ -18,7 +18,7 @@ import Fastify from 'fastify'
 import { buildServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { sql } from 'kysely'
-import { engineOf } from '../src/db/index.js'
+import { analyseDatabase, engineOf } from '../src/db/index.js'
 import { createSession } from '../src/modules/account/index.js'
 import { freshBenchDatabase, type BenchRow, type Engine } from './engine.js'
 import { freePort, startServerProcesses } from '../test/support/processes.js'
@@ -146,7 +146,9 @@ async function seed(db: Awaited<ReturnType<typeof buildServer>>['db']) {
   })
   // The seed's update leaves a dead copy of every conversation on PostgreSQL; clean and
   // count them now, or the autovacuum does it in the middle of a measured run.
+  // On SQLite the statistics are those the server's optimize passes leave.
   if (engineOf(db) === 'postgres') await sql`VACUUM ANALYZE`.execute(db)
+  else await analyseDatabase(db)
   log(`seeded ${ids.length} users, ${messageRows} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`)
   return ids
 }
