@@ -1,6 +1,6 @@
-import { gunzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { acceptsGzip, COMPRESS_MIN_BYTES } from '../src/http/compression.js'
+import { chooseCoding, COMPRESS_MIN_BYTES } from '../src/http/compression.js'
 import { createTestServer, signIn, type TestServer } from './helpers.js'
 
 let s: TestServer
@@ -24,22 +24,25 @@ const post = (query: string, encoding?: string) =>
   })
 
 describe('compressed replies', () => {
-  it('gzips a long reply for a client that takes gzip, and the same reply comes out', async () => {
+  it.each([
+    ['br', 'gzip, deflate, br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'br;q=0, gzip;q=0.8', (b: Buffer) => gunzipSync(b)],
+  ])('packs a long reply as %s for a client that takes it, and the same reply comes out', async (coding, accepted, unpack) => {
     const plain = await post(LONG)
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_MIN_BYTES)
     expect(plain.json().data.success).toBe(true)
 
-    const packed = await post(LONG, 'br;q=1, gzip;q=0.8')
-    expect(packed.headers['content-encoding']).toBe('gzip')
+    const packed = await post(LONG, accepted)
+    expect(packed.headers['content-encoding']).toBe(coding)
     expect(packed.headers.vary).toMatch(/accept-encoding/i)
     expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4)
-    expect(gunzipSync(packed.rawPayload).toString()).toBe(plain.body)
+    expect(unpack(packed.rawPayload).toString()).toBe(plain.body)
   })
 
   it.each([
     ['no Accept-Encoding', undefined],
-    ['gzip refused', 'gzip;q=0, deflate'],
+    ['both refused', 'gzip;q=0, br;q=0, deflate'],
     ['identity only', 'identity'],
   ])('sends a long reply as it is with %s', async (_, encoding) => {
     const res = await post(LONG, encoding)
@@ -58,17 +61,19 @@ describe('compressed replies', () => {
   })
 
   it.each([
-    ['gzip', true],
-    ['GZIP;q=0.5', true],
-    ['deflate, *', true],
-    ['x-gzip', true],
-    ['gzip;q=0', false],
-    ['gzip;q=0.0, br', false],
-    ['gzip;q=0, *', false],
-    ['*;q=0', false],
-    ['br, deflate', false],
-    ['', false],
-  ])('reads Accept-Encoding %j as taking gzip: %s', (header, expected) => {
-    expect(acceptsGzip(header)).toBe(expected)
+    ['gzip', 'gzip'],
+    ['GZIP;q=0.5', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['deflate, *', 'br'],
+    ['x-gzip', 'gzip'],
+    ['gzip;q=0', null],
+    ['gzip;q=0.0, deflate', null],
+    ['gzip;q=0, br;q=0, *', null],
+    ['*;q=0', null],
+    ['deflate', null],
+    ['', null],
+  ])('reads Accept-Encoding %j as %s', (header, expected) => {
+    expect(chooseCoding(header)).toBe(expected)
   })
 })
