@@ -14,6 +14,14 @@ import { createServices } from './services/index.js'
 import type { Services } from './services.js'
 import { registerStatic } from './http/static.js'
 
+/**
+ * Connections the kernel holds for the server before it accepts them. Node's default
+ * (511) overflows when a thousand phones come back online at once: the rest wait for
+ * their connection to be tried again, a second later. The kernel caps it at
+ * net.core.somaxconn (4096 on current Linux).
+ */
+export const LISTEN_BACKLOG = 4096
+
 export interface BuildOptions {
   config?: Config
   /** Replace some services (tests capture SMS or mail this way). */

@@ -20,9 +20,9 @@ if (config.instances > 1 && cluster.isPrimary) {
   process.exit(0)
 } else {
   // Loaded here, so that the primary of several instances never holds the app.
-  const { buildServer } = await import('./app.js')
+  const { buildServer, LISTEN_BACKLOG } = await import('./app.js')
   const { app } = await buildServer({ config })
-  await app.listen({ port: config.port, host: config.host })
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG })
   // The primary of several instances says this once for all of them.
   if (cluster.isPrimary) for (const line of running) app.log.info(line)
 
