@@ -2,8 +2,12 @@ import { promisify } from 'node:util'
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
-/** Replies shorter than this go as they are: a phone saves less on them than the server spends. */
-export const COMPRESS_MIN_BYTES = 2048
+/**
+ * Replies shorter than this go as they are: the poll's (one every few seconds from every
+ * phone, a few KB each) lost a sixth of its pace packed, and a phone saves little on them.
+ * A feed page (30 KB, 4 KB packed) and the lists above are packed.
+ */
+export const COMPRESS_MIN_BYTES = 8 * 1024
 
 /**
  * Up to this size a reply is packed on the spot: at the fastest settings that takes

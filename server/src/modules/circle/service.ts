@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
 import { engineOf } from '../../db/index.js'
 import { stringList } from '../../db/json.js'
 import type { Database } from '../../db/schema.js'
@@ -81,6 +81,7 @@ export interface CommentQuery extends CursorQuery {
 }
 
 type NoteEb = ExpressionBuilder<Database, 'user_note'>
+type NoteSelect = SelectQueryBuilder<Database, 'user_note', NoteRow>
 
 /** Notes the viewer may see: not deleted, and not hidden unless they are the viewer's own. */
 const visibleTo = (viewerId: number | null) => (eb: NoteEb) => {
@@ -156,10 +157,9 @@ export class CircleService {
     if (viewerId !== null) query = query.where('id', 'not in', (eb) => eb.selectFrom('user_note_block').select('user_note_id').where('user_id', '=', viewerId))
     if (categoryId !== null) query = query.where('category_id', '=', categoryId)
     if (words !== null) {
-      const candidates = await this.searchCandidates(words)
-      if (candidates?.length === 0) return []
-      if (candidates) query = query.where('id', 'in', candidates)
-      query = query.where(this.matching(words))
+      const searched = await this.searched(query, words)
+      if (searched === null) return []
+      query = searched
     }
     if (excluded.length) query = query.where('id', 'not in', excluded)
 
@@ -193,14 +193,20 @@ export class CircleService {
       .where('id', 'not in', (eb) => eb.selectFrom('user_note_block').select('user_note_id').where('user_id', '=', viewerId))
     if (categoryId !== null) query = query.where('category_id', '=', categoryId)
     if (words !== null) {
-      const candidates = await this.searchCandidates(words)
-      if (candidates?.length === 0) return []
-      if (candidates) query = query.where('id', 'in', candidates)
-      query = query.where(this.matching(words))
+      const searched = await this.searched(query, words)
+      if (searched === null) return []
+      query = searched
     }
     if (excluded.length) query = query.where('id', 'not in', excluded)
     const rows = await query.orderBy('id', 'desc').limit(size).execute()
     return this.records(viewerId).notes(rows, { flags: true, embed: LIST_EMBED })
+  }
+
+  /** The query narrowed to a search's matches; null when the indexes say none can match. */
+  private async searched(query: NoteSelect, words: string): Promise<NoteSelect | null> {
+    const candidates = await this.searchCandidates(words)
+    if (candidates?.length === 0) return null
+    return (candidates ? query.where('id', 'in', candidates) : query).where(this.matching(words))
   }
 
   /**
