@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 /** One document asking for the categories under many names: a long reply of a known shape. */
-const LONG = `{ ${Array.from({ length: 160 }, (_, i) => `c${i}: listUserNoteCategory { id title idx }`).join(' ')} }`
+const LONG = `{ ${Array.from({ length: 64 }, (_, i) => `c${i}: listUserNoteCategory { id title idx }`).join(' ')} }`
 const POLL = '{ conversationsByCurrentUserId { id unreadMsg lastMessageId } unreadMsgCount }'
 
 const post = (query: string, encoding?: string) =>
