@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { sql } from 'kysely'
+import { analyseDatabase } from '../src/db/index.js'
 import { buildServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import type { BuiltServer } from '../src/app.js'
@@ -145,7 +145,7 @@ export async function runHealthBench(engine: Engine = 'sqlite'): Promise<HealthB
     await fill(built, heavyId, gi.id, READINGS, 96)
     await fill(built, exporterId, gi.id, EXPORT_READINGS, 30)
     await fill(built, bigExporterId, gi.id, BIG_EXPORT_READINGS, 280)
-    await sql`ANALYZE`.execute(built.db)
+    await analyseDatabase(built.db)
     console.info(`[health] ${engine}: seeded ${READINGS} + ${EXPORT_READINGS} readings in ${Date.now() - t0} ms`)
 
     // A month about half-way back in the heavy user's readings (~2,900 of them).
