@@ -65,6 +65,18 @@ describe('family alerts', () => {
     expect(f.server.push.filter((p) => p.payload.toLink?.includes('userId=')).map((p) => p.userId).sort()).toEqual(summary ? [member.userId, second.userId].sort() : [])
   })
 
+  it('names the owner as each member named them on accepting', async () => {
+    const naming = await person(f, '13830000004')
+    const id = await linked(f, owner, naming, '13830000004', '老爸')
+    try {
+      await recorded(f, owner, reading(f.ids['gi:blood-glucose']!, '13.5', '2026-06-15 11:30', { giPeriod: 2 }))
+      expect((await alertsOf(naming)).map((a) => a.content)).toEqual(['家人提醒：老爸 记录了血糖 13.5 mmol/L（餐后，偏高）'])
+      expect((await alertsOf(member)).map((a) => a.content)).toEqual(['家人提醒：爸爸 记录了血糖 13.5 mmol/L（餐后，偏高）'])
+    } finally {
+      await api(f.server.app, naming.token, 'DELETE', `/family/${id}`)
+    }
+  })
+
   it('never alerts of a custom indicator, which has no range', async () => {
     await recorded(f, owner, reading(await customIndicator(), '99999', '2026-06-15 11:30'))
     expect(await alertsOf(member)).toEqual([])
