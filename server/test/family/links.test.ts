@@ -23,7 +23,7 @@ describe('family links', () => {
     expect(link).toMatchObject({ status: 0, relation: '爸爸', isOwner: true, alerts: true, member: { id: member.userId } })
 
     const [notice] = await familyNotices(member)
-    expect(notice).toMatchObject({ by_user_id: owner.userId, title: '家人邀请', to_link: 'page://pages1/family/index' })
+    expect(notice).toMatchObject({ by_user_id: owner.userId, title: '家人邀请', to_link: 'page://pages1/family/index', link_content: '查看邀请' })
     expect(await links(member)).toEqual([expect.objectContaining({ id: link.id, status: 0, relation: '爸爸', isOwner: false, member: expect.objectContaining({ id: owner.userId }) })])
 
     const accepted = await api(f.server.app, member.token, 'POST', `/family/${link.id}/accept`)

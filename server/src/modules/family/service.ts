@@ -108,7 +108,7 @@ export async function alertFamilyMembers(ctx: AppContext, reading: OutOfRangeRea
       if (!(await takeAlertTurn(ctx.db, reading, memberId, now))) continue
       // Each member reads the owner by the name they gave them.
       const content = `家人提醒：${ownerRelation ?? owner.showNickname} 记录了${reading.summary}`
-      await createNotice(ctx, { userId: memberId, byUserId: reading.ownerId, type: 'FAMILY', title: '家人提醒', content, toLink: reading.toLink })
+      await createNotice(ctx, { userId: memberId, byUserId: reading.ownerId, type: 'FAMILY', title: '家人提醒', content, toLink: reading.toLink, linkContent: '查看TA的记录' })
     }
   })
 }
@@ -167,6 +167,7 @@ export class FamilyService {
       title: '家人邀请',
       content: `${owner?.showNickname ?? ''} 邀请你成为家人，接受后可以查看TA的健康记录`,
       toLink: FAMILY_PAGE_LINK,
+      linkContent: '查看邀请',
     })
     return (await this.dtos(ownerId, [link]))[0]!
   }
