@@ -2,8 +2,11 @@
 // Builds the app and reports what the Home tab needs at first load (the entry chunk,
 // the home page chunk and everything they import statically), gzip-compressed, plus
 // the largest lazily loaded chunk, then starts the server on the build and reports the
-// bytes it really sends for "/" and what the page loads from its head. Fails when the
-// first load is over budget or pulls in chart code.
+// bytes it really sends for "/" and what the page loads from its head. Then it opens
+// Home, circle, tools and Mine in Chromium, each from its own address, and counts what
+// each fetches until its content is drawn (e2e/bench/page-fetches.ts): the lazy chunks
+// a page loads at start count too. Fails when the first load is over budget (Home: at
+// most 60 KB of JS on the wire and 8 requests before its content) or pulls in chart code.
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { get } from 'node:http'
@@ -14,6 +17,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const BUDGET_JS = 60 * 1024
+/** Requests Home may make before its content is drawn, the document included. */
+const BUDGET_REQUESTS = 8
 const BUDGET_CSS = 15 * 1024
 const HOME_PAGE = 'src/pages/index/index.vue'
 
@@ -142,7 +147,30 @@ console.log('served by the server for "/" (what the page head loads, on the wire
 for (const r of wire) console.log(`  ${r.file.padEnd(36)} ${kb(r.bytes.length).padStart(9)}  ${r.headers['content-encoding'] ?? 'identity'}, ${r.headers['cache-control'] ?? ''}`)
 console.log(`  total                                ${kb(wire.reduce((n, r) => n + r.bytes.length, 0)).padStart(9)}`)
 
+/** What each page fetched in the browser until its content was drawn. */
+function pageFetches() {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', join(appDir, '..', 'e2e', 'bench', 'page-fetches.ts')], {
+    cwd: join(appDir, '..'),
+    env: { ...process.env, E2E_APP_DIST: dist, E2E_SERVER_LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    maxBuffer: 16 * 1024 * 1024,
+  })
+  return JSON.parse(out)
+}
+
+const pages = pageFetches()
+console.log('what each page fetches until its content is drawn (Chromium, each from its own address, on the wire)')
+for (const [name, p] of Object.entries(pages)) {
+  console.log(
+    `  ${name.padEnd(7)} content at ${String(Math.round(p.contentAt)).padStart(5)} ms: ${String(p.requestsBefore).padStart(3)} requests, JS ${kb(p.jsBytesBefore).padStart(8)} in ${String(p.jsFilesBefore).padStart(2)} files   (all JS of the load: ${kb(p.jsBytes)} in ${p.jsFiles} files)`,
+  )
+}
+
 const failures = []
+const home = pages.Home
+if (home.jsBytesBefore > BUDGET_JS) failures.push(`Home fetches ${kb(home.jsBytesBefore)} of JS before its content, over ${kb(BUDGET_JS)}`)
+if (home.requestsBefore > BUDGET_REQUESTS) failures.push(`Home makes ${home.requestsBefore} requests before its content, over ${BUDGET_REQUESTS}`)
 if (firstLoad.jsBytes > BUDGET_JS) failures.push(`first-load JS ${kb(firstLoad.jsBytes)} is over ${kb(BUDGET_JS)}`)
 if (firstLoad.cssBytes > BUDGET_CSS) failures.push(`first-load CSS ${kb(firstLoad.cssBytes)} is over ${kb(BUDGET_CSS)}`)
 if (chartChunks.length) failures.push('chart code is loaded at first load')

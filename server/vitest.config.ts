@@ -5,5 +5,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     pool: 'forks',
+    // An export on a database that other connections open (PostgreSQL, a shared file)
+    // starts its worker thread first: seconds when every core runs a test file.
+    testTimeout: 20_000,
   },
 })

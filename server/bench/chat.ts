@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type BuiltServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
+import { analyseDatabase } from '../src/db/index.js'
 import { createSession } from '../src/modules/account/index.js'
 import { percentile } from './engine.js'
 
@@ -120,6 +121,7 @@ export async function runChatBench(): Promise<void> {
   try {
     const started = Date.now()
     const pairs = await seed(server.db)
+    await analyseDatabase(server.db)
     const stored = Number((await server.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
     log(`chat bench: seeded ${stored} messages in ${PAIRS} conversations (two sides each) in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 

@@ -1,5 +1,5 @@
 /**
- * The circle feed benchmark: 100,000 notes by 1,000 users with likes and comments, then
+ * The circle feed benchmark: 100,000 notes (BENCH_NOTES) by 1,000 users with likes and comments, then
  * the first "推荐" page, a page after 500 excluded ids, a category tab, the follow feed and
  * keyword searches through /graphql (p50 and p99), the statements one page costs, and the
  * query plans of those statements. Runs alone (`npx tsx server/bench/circle.ts`) or from
@@ -12,17 +12,19 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, SqliteDialect, sql, type LogConfig } from 'kysely'
+import { CompiledQuery, Kysely, SqliteDialect, type LogConfig } from 'kysely'
 import { buildServer, type BuiltServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { PostgresSchemaPlugin, SchemaScopedPostgresDialect } from '../src/db/dialect.js'
+import { analyseDatabase } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 import { createSession } from '../src/modules/account/index.js'
 import { CircleService, rankOf, type NoteQuery } from '../src/modules/circle/service.js'
 import { freshBenchDatabase, percentile, planOf, type BenchDatabase, type BenchRow, type Engine } from './engine.js'
 
 const USERS = 1_000
-const NOTES = 100_000
+/** BENCH_NOTES changes the size of the circle (the search's goal is set at 500,000). */
+const NOTES = Number(process.env.BENCH_NOTES ?? 100_000)
 const RUNS = 200
 const DAY = 86_400_000
 
@@ -149,7 +151,7 @@ export async function runCircleBench(engine: Engine = 'sqlite') {
     const viewer = userIds[7]!
     const followed = userIds.filter((_, i) => i % 20 === 3).slice(0, 50)
     await built.db.insertInto('user_follow').values(followed.map((id) => ({ user_id: viewer, follow_user_id: id, created_at: Date.now() }))).execute()
-    await sql`ANALYZE`.execute(built.db)
+    await analyseDatabase(built.db)
     const counts = await built.db
       .selectNoFrom((eb) => [
         eb.selectFrom('user_note').select((n) => n.fn.countAll<number>().as('n')).as('notes'),
@@ -183,6 +185,17 @@ export async function runCircleBench(engine: Engine = 'sqlite') {
     for (const [name, document, q, op] of cases) timings.push({ case: name, ...(await timeFeed(built, token, document, q, op)) })
     console.info(`[circle] ${engine}: feed pages through /graphql, ${RUNS} runs each (ms):`)
     console.table(timings.map((t) => ({ case: t.case, notes: t.notes, p50: t.p50.toFixed(2), p99: t.p99.toFixed(2) })))
+    const [first] = timings
+    const none = timings.find((t) => t.case.includes('no match'))!
+    console.info(`[circle] ${engine}: no-match search p99 at ${(none.p99 / first!.p99).toFixed(2)}× the first page's (goal ≤ 3× at 500,000 notes)`)
+
+    // What the first page weighs on the wire, as it is and as a phone that takes gzip or brotli gets it.
+    const sizes: Record<string, number> = {}
+    for (const encoding of ['identity', 'gzip', 'br']) {
+      const res = await built.app.inject({ method: 'POST', url: '/appapi/graphql', headers: { 'x-auth-token': token, 'accept-encoding': encoding }, payload: { query: FEED_DOCUMENT, variables: { q: cases[0]![2] } } })
+      sizes[encoding] = res.rawPayload.length
+    }
+    console.info(`[circle] first page reply: ${sizes.identity} bytes, ${sizes.gzip} gzip, ${sizes.br} br`)
 
     const statementsOf = async (q: NoteQuery) => {
       log = []

@@ -1,6 +1,7 @@
 /**
- * Health benchmarks: history paging for one user holding 100,000 readings, and the
- * spreadsheet export of 10,000 readings. Runs alone (`npx tsx server/bench/health.ts`)
+ * Health benchmarks: history paging for one user holding 100,000 readings (or
+ * HEALTH_BENCH_READINGS), the spreadsheet export of 10,000 readings, and a light request
+ * sent again and again while another user exports 100,000 readings (how long it waits). Runs alone (`npx tsx server/bench/health.ts`)
  * or from the server bench, which calls runHealthBench() (with 'postgres' in a
  * `--db postgres` run: a fresh schema of DATABASE_URL's database).
  */
@@ -8,23 +9,28 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { sql } from 'kysely'
+import { analyseDatabase } from '../src/db/index.js'
 import { buildServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import type { BuiltServer } from '../src/app.js'
 import { formatDetectedTime } from '../../common/health.js'
 import { wallClock } from '../src/modules/health/clock.js'
 import { monthBounds } from '../src/modules/health/service.js'
+import { recountReadings } from '../src/modules/health/counts.js'
 import { freshBenchDatabase, percentile, planOf, signInWithCode, type BenchRow, type Engine } from './engine.js'
 
-const READINGS = 100_000
+const READINGS = Number(process.env.HEALTH_BENCH_READINGS) || 100_000
 const EXPORT_READINGS = 10_000
+/** The big export: a year of readings, as many as a heavy user could have. */
+const BIG_EXPORT_READINGS = 100_000
 const RUNS = 300
 
 export interface HealthBenchResult {
   query: { name: string; p50: number; p99: number; total: number }[]
   plans: Record<string, string[]>
   export: { readings: number; ms: number; peakRssMb: number; peakHeapMb: number; baselineRssMb: number }
+  /** The light requests answered while the big export ran: how long each took. */
+  underExport: { readings: number; exportMs: number; requests: number; p50: number; p99: number; max: number }
   rows: BenchRow[]
 }
 
@@ -58,7 +64,42 @@ async function fill(built: BuiltServer, userId: number, healthIndexId: number, c
       }
       await trx.insertInto('user_health_index').values(rows).execute()
     }
+    // Written past the service: counted once at the end, as the migration counts old rows.
+    await recountReadings(trx, userId)
   })
+}
+
+/** A year ending today, as the export form sends it. */
+function lastYear(timeZone: string) {
+  const today = wallClock(new Date(), timeZone)
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return { start: `${today.year - 1}-${pad(today.month)}-${pad(Math.min(today.day, 28))}`, end: `${today.year}-${pad(today.month)}-${pad(today.day)}` }
+}
+
+/**
+ * Exports a year of `token`'s readings while a light request (the catalog) is sent
+ * one after another, each timed, until the export has answered.
+ */
+async function lightRequestsDuringExport(built: BuiltServer, token: string, light: string, healthIndexId: number) {
+  const { start, end } = lastYear(built.ctx.config.timeZone)
+  const t0 = Date.now()
+  let done = false
+  const exported = built.app
+    .inject({ method: 'POST', url: '/appapi/user-health-index/export', headers: { 'x-auth-token': token }, payload: { startDetectedTime: start, endDetectedTime: end, healthIndexId, email: 'bench@example.com', giPeriod: '' } })
+    .finally(() => (done = true))
+  const times: number[] = []
+  while (!done) {
+    const s0 = process.hrtime.bigint()
+    const res = await built.app.inject({ method: 'POST', url: '/appapi/graphql', headers: { 'x-auth-token': light }, payload: { query: '{ listHealthIndex { id code } }' } })
+    times.push(Number(process.hrtime.bigint() - s0) / 1e6)
+    if (res.json().data?.success !== true) throw new Error(`light request failed: ${res.body}`)
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  const res = await exported
+  if (res.json().success !== true) throw new Error(`export failed: ${res.body}`)
+  const exportMs = Date.now() - t0
+  times.sort((a, b) => a - b)
+  return { exportMs, requests: times.length, p50: percentile(times, 50), p99: percentile(times, 99), max: times[times.length - 1] ?? NaN }
 }
 
 async function timeQuery(built: BuiltServer, token: string, q: Record<string, unknown>): Promise<{ p50: number; p99: number; total: number }> {
@@ -97,11 +138,14 @@ export async function runHealthBench(engine: Engine = 'sqlite'): Promise<HealthB
     const exporter = await signInWithCode(built.app, codes, '13900000002')
     const heavyId = await userIdOf(built, heavy)
     const exporterId = await userIdOf(built, exporter)
+    const bigExporter = await signInWithCode(built.app, codes, '13900000003')
+    const bigExporterId = await userIdOf(built, bigExporter)
 
     let t0 = Date.now()
     await fill(built, heavyId, gi.id, READINGS, 96)
     await fill(built, exporterId, gi.id, EXPORT_READINGS, 30)
-    await sql`ANALYZE`.execute(built.db)
+    await fill(built, bigExporterId, gi.id, BIG_EXPORT_READINGS, 280)
+    await analyseDatabase(built.db)
     console.info(`[health] ${engine}: seeded ${READINGS} + ${EXPORT_READINGS} readings in ${Date.now() - t0} ms`)
 
     // A month about half-way back in the heavy user's readings (~2,900 of them).
@@ -139,9 +183,7 @@ export async function runHealthBench(engine: Engine = 'sqlite'): Promise<HealthB
     }
 
     // Export: a year of the second user's readings, 10,000 rows.
-    const today = wallClock(new Date(), config.timeZone)
-    const start = `${today.year - 1}-${String(today.month).padStart(2, '0')}-${String(Math.min(today.day, 28)).padStart(2, '0')}`
-    const end = `${today.year}-${String(today.month).padStart(2, '0')}-${String(today.day).padStart(2, '0')}`
+    const { start, end } = lastYear(config.timeZone)
     global.gc?.()
     const baseline = process.memoryUsage()
     let peakRss = baseline.rss
@@ -168,11 +210,16 @@ export async function runHealthBench(engine: Engine = 'sqlite'): Promise<HealthB
       .where('detected_time', '>=', `${start} 00:00`)
       .executeTakeFirstOrThrow()
     const mb = (n: number) => Math.round((n / 1048576) * 10) / 10
+    const under = await lightRequestsDuringExport(built, bigExporter, heavy, gi.id)
     const result: HealthBenchResult = {
       query,
       plans,
       export: { readings: Number(rows.n), ms, peakRssMb: mb(peakRss), peakHeapMb: mb(peakHeap), baselineRssMb: mb(baseline.rss) },
-      rows: query.map((q) => ({ engine, bench: `history, ${q.name.replace(/^month \d{4}-\d{2}/, 'one month')}`, p50: q.p50, p99: q.p99 })),
+      underExport: { readings: BIG_EXPORT_READINGS, ...under },
+      rows: [
+        ...query.map((q) => ({ engine, bench: `history, ${q.name.replace(/^month \d{4}-\d{2}/, 'one month')}`, p50: q.p50, p99: q.p99 })),
+        { engine, bench: `light request during a ${BIG_EXPORT_READINGS / 1000}k export`, p50: under.p50, p99: under.p99 },
+      ],
     }
     console.info(`[health] ${engine}: queryUserHealthIndex through /graphql (ms):`)
     console.table(query.map((q) => ({ case: q.name, total: q.total, p50: q.p50.toFixed(2), p99: q.p99.toFixed(2) })))
@@ -180,6 +227,9 @@ export async function runHealthBench(engine: Engine = 'sqlite'): Promise<HealthB
     for (const [name, lines] of Object.entries(plans)) console.info(`[health] ${explain} of ${name}: ${lines.join(' | ')}`)
     console.info(
       `[health] export of ${result.export.readings} readings: ${ms} ms, peak rss ${result.export.peakRssMb} MB (baseline ${result.export.baselineRssMb} MB), peak heap ${result.export.peakHeapMb} MB`,
+    )
+    console.info(
+      `[health] ${engine}: ${under.requests} light requests while ${BIG_EXPORT_READINGS} readings were exported (${under.exportMs} ms): p50 ${under.p50.toFixed(2)} ms, p99 ${under.p99.toFixed(2)} ms, max ${under.max.toFixed(2)} ms`,
     )
     return result
   } finally {

@@ -18,7 +18,7 @@ import Fastify from 'fastify'
 import { buildServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { sql } from 'kysely'
-import { engineOf } from '../src/db/index.js'
+import { analyseDatabase, engineOf } from '../src/db/index.js'
 import { createSession } from '../src/modules/account/index.js'
 import { freshBenchDatabase, type BenchRow, type Engine } from './engine.js'
 import { freePort, startServerProcesses } from '../test/support/processes.js'
@@ -146,20 +146,22 @@ async function seed(db: Awaited<ReturnType<typeof buildServer>>['db']) {
   })
   // The seed's update leaves a dead copy of every conversation on PostgreSQL; clean and
   // count them now, or the autovacuum does it in the middle of a measured run.
+  // On SQLite the statistics are those the server's optimize passes leave.
   if (engineOf(db) === 'postgres') await sql`VACUUM ANALYZE`.execute(db)
+  else await analyseDatabase(db)
   log(`seeded ${ids.length} users, ${messageRows} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`)
   return ids
 }
 
 /** Drives one endpoint from a separate process for the configured time. */
-function cannon(url: string, body: string, tokens?: string[], unique = false): Promise<CannonResult> {
+function cannon(url: string, body: string, tokens?: string[], unique = false, acceptEncoding?: string): Promise<CannonResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(import.meta.dirname, 'load.mjs')], { stdio: ['pipe', 'pipe', 'inherit'] })
     let out = ''
     child.stdout.on('data', (chunk: Buffer) => (out += chunk))
     child.on('error', reject)
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as CannonResult) : reject(new Error(`load process exited with ${code}`))))
-    child.stdin.end(JSON.stringify({ url, connections: CONNECTIONS, duration: SECONDS, body, tokens, unique }))
+    child.stdin.end(JSON.stringify({ url, connections: CONNECTIONS, duration: SECONDS, body, tokens, unique, acceptEncoding }))
   })
 }
 
@@ -194,7 +196,11 @@ export async function runPollBench(engine: Engine = 'sqlite'): Promise<{ rows: B
     const probe = await fetch(`${address}/appapi/graphql`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-auth-token': tokens[0]! }, body })
     const probed = (await probe.json()) as { data: { success: boolean; data: Record<string, unknown[]> } }
     if (!probed.data.success) throw new Error(`poll batch failed: ${JSON.stringify(probed)}`)
-    log(`poll reply of one user: ${Object.values(probed.data.data)[0]!.length} conversations; NODE_ENV=${process.env.NODE_ENV ?? ''}`)
+    const sizes = await Promise.all(
+      tokens.slice(0, 200).map(async (token) => (await fetch(`${address}/appapi/graphql`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-auth-token': token }, body })).text()),
+    )
+    const longest = Math.max(...sizes.map((t) => Buffer.byteLength(t)))
+    log(`poll reply of one user: ${Object.values(probed.data.data)[0]!.length} conversations, up to ${longest} bytes; NODE_ENV=${process.env.NODE_ENV ?? ''}`)
 
     log(`load: ${CONNECTIONS} connections, ${SECONDS} s each, loopback, load generator in its own process`)
     const ceiling = engine === 'sqlite' ? await cannon(await bare.listen({ host: '127.0.0.1', port: 0 }), body) : null
@@ -203,6 +209,9 @@ export async function runPollBench(engine: Engine = 'sqlite'): Promise<{ rows: B
     report('poll batch, fixed document', fixed)
     const unique = await cannon(address, JSON.stringify({ query: POLL_TEMPLATE, variables: {} }), tokens, true)
     report('poll batch, unique documents', unique)
+    // Phones send Accept-Encoding: gzip on every request; the poll must not pay for it.
+    const gzipped = await cannon(address, JSON.stringify({ query: POLL_TEMPLATE, variables: {} }), tokens, true, 'gzip, deflate, br')
+    report('poll, unique, takes gzip', gzipped)
     const spread = await startServerProcesses({ instances: INSTANCES, port: await freePort(), dataDir, database, logLevel: 'silent' })
     let several: CannonResult
     try {
@@ -212,15 +221,16 @@ export async function runPollBench(engine: Engine = 'sqlite'): Promise<{ rows: B
     }
     const severalName = `poll batch, unique, ${INSTANCES} proc.`
     report(severalName, several)
-    for (const r of [fixed, unique, several]) if (r.non2xx || r.errors || r.timeouts) throw new Error(`the poll load had failures: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`)
+    for (const r of [fixed, unique, gzipped, several]) if (r.non2xx || r.errors || r.timeouts) throw new Error(`the poll load had failures: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`)
     if (ceiling) {
       const share = (r: CannonResult) => `${((r.requests.average / ceiling.requests.average) * 100).toFixed(1)}%`
       log(`fixed document at ${share(fixed)} of the bare route, p99 ${fixed.latency.p99} ms`)
       log(`unique documents at ${share(unique)} of the bare route, p99 ${unique.latency.p99} ms`)
+      log(`unique documents with Accept-Encoding: gzip at ${share(gzipped)} of the bare route, p99 ${gzipped.latency.p99} ms`)
       log(`unique documents through ${INSTANCES} processes at ${share(several)} of the bare route (target >= 25%), p99 ${several.latency.p99} ms (target < 10 ms)`)
     }
     const row = (bench: string, r: CannonResult): BenchRow => ({ engine, bench, p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average })
-    return { rows: [row('poll batch, fixed document', fixed), row('poll batch, unique documents', unique), row(`poll batch, unique documents, ${INSTANCES} processes`, several)] }
+    return { rows: [row('poll batch, fixed document', fixed), row('poll batch, unique documents', unique), row('poll batch, unique, takes gzip', gzipped), row(`poll batch, unique documents, ${INSTANCES} processes`, several)] }
   } finally {
     await server.app.close()
     await bare.close()

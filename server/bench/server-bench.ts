@@ -32,6 +32,7 @@ const BENCHES: Record<string, Bench> = {
   durability: { run: async () => (await import('./durability.js')).runDurabilityBench() },
   circle: { run: async (engine) => (await import('./circle.js')).runCircleBench(engine), engines: ['sqlite', 'postgres'] },
   chat: { run: async () => (await import('./chat.js')).runChatBench() },
+  burst: { run: async (engine) => (await import('./burst.js')).runBurstBench(engine), engines: ['sqlite', 'postgres'] },
 }
 
 function usage(message: string): never {

@@ -5,6 +5,7 @@ import { migrate, openConfiguredDatabase, seedOnce } from './db/index.js'
 import type { Database } from './db/schema.js'
 import { buildAppSchema, executeBatch } from './graphql/executor.js'
 import { inWriteUnit, registerAuth, registerWriteUnits } from './http/auth.js'
+import { registerCompression } from './http/compression.js'
 import { answerClientError, registerErrorHandling } from './http/error-handling.js'
 import { sendFailure, setStatus } from './http/reply.js'
 import { allModules } from './modules/index.js'
@@ -12,6 +13,14 @@ import type { AppContext, ServerModule } from './core/context.js'
 import { createServices } from './services/index.js'
 import type { Services } from './services.js'
 import { registerStatic } from './http/static.js'
+
+/**
+ * Connections the kernel holds for the server before it accepts them. Node's default
+ * (511) overflows when a thousand phones come back online at once: the rest wait for
+ * their connection to be tried again, a second later. The kernel caps it at
+ * net.core.somaxconn (4096 on current Linux).
+ */
+export const LISTEN_BACKLOG = 4096
 
 export interface BuildOptions {
   config?: Config
@@ -76,6 +85,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
   const schema = buildAppSchema(modules)
   await app.register(
     async (api) => {
+      registerCompression(api)
       await registerAuth(api, ctx, sessions)
       registerWriteUnits(api, ctx)
       // A document's reads run outside any unit; its mutations run as one (see executeBatch).

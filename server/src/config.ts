@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
-import { isPostgresUrl } from './db/dialect.js'
+import { isPostgresUrl } from './db/url.js'
 
 export interface Config {
   port: number

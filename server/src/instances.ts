@@ -1,6 +1,12 @@
 import cluster, { type Worker } from 'node:cluster'
-import { buildServer } from './app.js'
 import type { Config } from './config.js'
+
+/**
+ * The environment of the one-off process that migrates and seeds the database for the
+ * instances. The primary never loads the app itself: it only forks and watches.
+ */
+export const PREPARE_ROLE = { HEYUESHE_PROCESS_ROLE: 'prepare' }
+export const isPrepareProcess = (): boolean => process.env.HEYUESHE_PROCESS_ROLE === PREPARE_ROLE.HEYUESHE_PROCESS_ROLE
 
 /** How long the instances get to finish their requests when the server stops. */
 const STOP_GRACE_MS = 10_000
@@ -15,15 +21,20 @@ export function log(level: 'info' | 'error', msg: string): void {
 
 /**
  * The primary process of several server instances on one port (node:cluster hands each
- * new connection to one of them). It migrates and seeds the database once, before any
- * instance opens it, then starts `config.instances` workers running this same program,
+ * new connection to one of them). It has a one-off process migrate and seed the database
+ * once, before any instance opens it, then starts `config.instances` workers running this same program,
  * starts a new one when one stops unexpectedly, and stops them all on SIGINT or SIGTERM.
  * An instance that stops before it ever listened is a start-up failure: everything
  * stops, with exit code 1, instead of starting it again and again.
  */
 export async function runPrimary(config: Config, onListening: () => void): Promise<void> {
-  const prepared = await buildServer({ config, logger: false })
-  await prepared.app.close()
+  const prepared = await new Promise<number | null>((resolve) => {
+    cluster.fork(PREPARE_ROLE).once('exit', (code, signal) => resolve(signal ? null : code))
+  })
+  if (prepared !== 0) {
+    log('error', `the database could not be prepared (exit code ${prepared ?? 'none'}); stopping`)
+    process.exit(1)
+  }
 
   let stopping = false
   let listening = 0

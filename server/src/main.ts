@@ -1,7 +1,6 @@
 import cluster from 'node:cluster'
-import { buildServer } from './app.js'
 import { loadConfig } from './config.js'
-import { log, runPrimary } from './instances.js'
+import { isPrepareProcess, log, runPrimary } from './instances.js'
 
 const config = loadConfig()
 const running = [
@@ -13,9 +12,17 @@ if (config.instances > 1 && cluster.isPrimary) {
   await runPrimary(config, () => {
     for (const line of running) log('info', line)
   })
+} else if (isPrepareProcess()) {
+  // Migrates and seeds for the instances, then leaves.
+  const { buildServer } = await import('./app.js')
+  const { app } = await buildServer({ config, logger: false })
+  await app.close()
+  process.exit(0)
 } else {
+  // Loaded here, so that the primary of several instances never holds the app.
+  const { buildServer, LISTEN_BACKLOG } = await import('./app.js')
   const { app } = await buildServer({ config })
-  await app.listen({ port: config.port, host: config.host })
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG })
   // The primary of several instances says this once for all of them.
   if (cluster.isPrimary) for (const line of running) app.log.info(line)
 

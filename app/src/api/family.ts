@@ -11,6 +11,8 @@ export interface FamilyLink {
   status: FamilyLinkStatus
   /** How the owner names the member. */
   relation: string
+  /** How the member names the owner, chosen on accepting; null: the owner's nickname stands. */
+  ownerRelation?: string | null
   /** The caller shares their readings through this link. */
   isOwner: boolean
   /** The other person of the link. */
@@ -22,7 +24,7 @@ export interface FamilyLink {
 /** Quick choices of the invitation's relation. */
 export const FAMILY_RELATIONS = ['爸爸', '妈妈', '爱人', '儿子', '女儿', '其他'] as const
 
-export const FAMILY_LINK_FIELDS = `{ id status relation isOwner alerts createTime member { ${USER_SUMMARY_FIELDS} } }`
+export const FAMILY_LINK_FIELDS = `{ id status relation ownerRelation isOwner alerts createTime member { ${USER_SUMMARY_FIELDS} } }`
 
 export function listFamilyLinks(): Promise<GraphqlResult<FamilyLink[]>> {
   return query<FamilyLink[]>({ query: `listFamilyLinks ${FAMILY_LINK_FIELDS}` })
@@ -32,8 +34,9 @@ export function inviteFamily(body: { phone: string; relation: string }): Promise
   return request<FamilyLink>({ url: '/family/invite', method: 'post', data: body })
 }
 
-export function acceptFamilyLink(id: number): Promise<Envelope<FamilyLink>> {
-  return request<FamilyLink>({ url: `/family/${id}/accept`, method: 'post' })
+/** `relation`: how the member names the owner; empty keeps the owner's nickname. */
+export function acceptFamilyLink(id: number, relation = ''): Promise<Envelope<FamilyLink>> {
+  return request<FamilyLink>({ url: `/family/${id}/accept`, method: 'post', data: relation ? { relation } : {} })
 }
 
 export function declineFamilyLink(id: number): Promise<Envelope> {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 
-import { getCurrentPages, navigateBack, navigateTo, navigationIdle, startNavigation } from './navigation'
+import { getCurrentPages, navigateBack, navigateTo, navigationIdle, startNavigation, switchTab } from './navigation'
+import { pageOf } from './settings'
 import { lifecycleLog, mountStack, resetStack } from './test-fixtures'
 import { useTestPages } from './test-pages'
 
@@ -39,6 +40,48 @@ describe('start and browser history', () => {
     expect(routes()).toEqual(['pages/index/index', 'pages1/a/one'])
     expect(getCurrentPages()[1].query).toEqual({ x: '1' })
     expect(location.hash).toBe('#/pages1/a/one?x=1')
+  })
+
+  it('a deep link starts only its own page; the home tab below it starts when it is first shown', async () => {
+    history.replaceState(null, '', '#/pages1/a/one?x=1')
+    wrapper = mountStack()
+    await startNavigation({ useHistory: true })
+    await settle()
+    expect(lifecycleLog.filter((line) => line.startsWith('index:'))).toEqual([])
+    expect(lifecycleLog.filter((line) => line.startsWith('one:'))).toEqual(['one:load {"x":"1"}', 'one:show'])
+    expect(wrapper.findAll('[data-page="pages/index/index"]')).toHaveLength(0)
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(lifecycleLog.filter((line) => line.startsWith('index:'))).toEqual(['index:load {}', 'index:show'])
+    expect(wrapper.findAll('[data-page="pages/index/index"]')).toHaveLength(1)
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+
+  it('a deep link to a tab opens that tab alone; the home tab starts when switched to', async () => {
+    history.replaceState(null, '', '#/pages/my/index')
+    wrapper = mountStack()
+    await startNavigation({ useHistory: true })
+    await settle()
+    expect(lifecycleLog.filter((line) => line.startsWith('index:'))).toEqual([])
+    await switchTab('/pages/index/index')
+    expect(lifecycleLog.filter((line) => line.startsWith('index:'))).toEqual(['index:load {}', 'index:show'])
+  })
+
+  it('a deep link whose page cannot open leaves the home tab, started', async () => {
+    const entry = pageOf('/pages1/a/two')!
+    const load = entry.component
+    entry.component = () => Promise.reject(new Error('offline'))
+    try {
+      history.replaceState(null, '', '#/pages1/a/two')
+      wrapper = mountStack()
+      await startNavigation({ useHistory: true })
+      await settle()
+    } finally {
+      entry.component = load
+    }
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(lifecycleLog.filter((line) => line.startsWith('index:'))).toEqual(['index:load {}', 'index:show'])
   })
 
   it('a reload at a page whose load sends something leaves the home tab and never loads that page', async () => {

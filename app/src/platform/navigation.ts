@@ -3,7 +3,7 @@
  * layer; tab pages live for the app's life once created. The browser history mirrors
  * the stack so that the back button is the platform back action.
  */
-import { markRaw, shallowReactive, computed } from 'vue'
+import { markRaw, shallowReactive, computed, type Component } from 'vue'
 import { entryPage, pageOf, type PageEntry } from './settings'
 import { createEventChannel, createPageInstance, fireHook, type EventChannel, type PageInstance } from './page-instance'
 
@@ -134,6 +134,33 @@ function unload(page: PageInstance) {
   fireHook(page, 'unload')
 }
 
+/**
+ * A tab that stands below a page opened from the address, not yet created: its chunk
+ * loads and its page starts (and reads) only when it is first shown.
+ */
+const deferredTabs = new WeakSet<PageInstance>()
+const NOTHING: Component = markRaw({ name: 'DeferredTab', render: () => null })
+
+function deferredTab(entry: PageEntry): PageInstance {
+  const page = markRaw(createPageInstance({ entry, fullPath: entry.path, query: {}, component: NOTHING }))
+  deferredTabs.add(page)
+  return page
+}
+
+/** Shows a page come back on top; a deferred tab is created in its place first. */
+async function reveal(page: PageInstance): Promise<void> {
+  if (!deferredTabs.has(page)) {
+    fireHook(page, 'show')
+    return
+  }
+  const real = await instantiate(page.entry, { path: page.entry.path, search: '', query: {} })
+  deferredTabs.delete(page)
+  state.tabs = state.tabs.map((t) => (t === page ? real : t))
+  state.pages = state.pages.map((p) => (p === page ? real : p))
+  await whenMounted(real)
+  open(real)
+}
+
 // ---- operations ------------------------------------------------------------
 
 export function navigateTo(input: NavigateRequest | string): Promise<{ eventChannel: EventChannel }> {
@@ -196,7 +223,7 @@ export function switchTab(input: NavigateRequest | string): Promise<void> {
     }
     if (existing) {
       state.pages = [existing]
-      fireHook(existing, 'show')
+      await reveal(existing)
     } else {
       // a tab opens without query, as on the phone
       const page = await instantiate(entry, { path: entry.path, search: '', query: {} })
@@ -212,12 +239,12 @@ export function switchTab(input: NavigateRequest | string): Promise<void> {
 export function navigateBack(delta = 1): Promise<void> {
   const req: NavigateRequest = { url: `back(${delta})` }
   return run('navigateBack', req, async () => {
-    back(delta)
+    await back(delta)
     syncHistory()
   })
 }
 
-function back(delta: number) {
+async function back(delta: number): Promise<void> {
   const count = Math.min(Math.max(1, Math.floor(delta) || 1), state.pages.length - 1)
   if (count <= 0) {
     leaveApp()
@@ -227,7 +254,7 @@ function back(delta: number) {
   for (const page of [...popped].reverse()) unload(page)
   state.pages = state.pages.slice(0, -count)
   const shown = top()
-  if (shown) fireHook(shown, 'show')
+  if (shown) await reveal(shown)
 }
 
 export function getCurrentPages(): OpenPage[] {
@@ -306,13 +333,13 @@ function onPopState(event: PopStateEvent) {
     // the browser's back button: the platform back action, once per entry left
     const count = depth - landed
     depth = landed
-    queue = queue.then(() => {
+    queue = queue.then(async () => {
       const bottomIsLast = state.pages.length <= 1
       if (bottomIsLast) {
         leaveApp()
         return
       }
-      back(count)
+      await back(count)
       syncHistory()
     }).catch(() => undefined)
   } else if (landed > depth) {
@@ -345,13 +372,34 @@ export async function startNavigation(options: { useHistory?: boolean } = {}): P
     // in the queue, so that a navigation asked for meanwhile (a 401's login page) waits for the home tab
     queue = queue.then(setUp).catch(() => undefined)
   }
+  const target = hash ? resolveUrl(hash) : null
+  const entry = target ? pageOf(target.path) : undefined
   // a page that fails to load is logged by the operation; the rest of the start goes on
-  await switchTab(entryPage()).catch(() => undefined)
-  if (!hash) return
-  const target = resolveUrl(hash)
-  const entry = pageOf(target.path)
-  if (!entry || entry.path === entryPage() || entry.transparent || entry.actsOnLoad) return
-  await (entry.isTab ? switchTab(target.path) : navigateTo(hash)).catch(() => undefined)
+  if (!target || !entry || entry.path === entryPage() || entry.transparent || entry.actsOnLoad) {
+    await switchTab(entryPage()).catch(() => undefined)
+    return
+  }
+  // Only the page asked for loads: a tab opens by itself, any other page over the home
+  // tab, which is created when it is first shown.
+  if (entry.isTab) {
+    await switchTab(target.path).catch(() => undefined)
+    return
+  }
+  const home = pageOf(entryPage())
+  await run('switchTab', { url: entryPage() }, async () => {
+    if (!home || state.pages.length > 0) return
+    const page = deferredTab(home)
+    state.tabs = [...state.tabs, page]
+    state.pages = [page]
+    syncHistory()
+  })
+  // the page asked for could not open: the home tab is what is left to show
+  await navigateTo(hash).catch(() =>
+    run('switchTab', { url: entryPage() }, async () => {
+      const bottom = top()
+      if (bottom) await reveal(bottom)
+    }).catch(() => undefined),
+  )
 }
 
 /** Moves through the history and settles once the browser has landed (or after a short wait). */

@@ -28,7 +28,7 @@ import {
 /** The engines the server runs on: the embedded file, or a PostgreSQL server. */
 export type Engine = 'sqlite' | 'postgres'
 
-export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//i.test(target)
+export { isPostgresUrl } from './url.js'
 
 /**
  * One schema description for both engines. The modules describe their tables in

@@ -37,6 +37,68 @@ function withStatementCache(sqlite: Sqlite.Database): Sqlite.Database {
   })
 }
 
+/** How often a connection refreshes the planner's statistics while it stays open. */
+export const OPTIMIZE_EVERY_MS = 3 * 3_600_000
+
+/**
+ * `PRAGMA optimize` as SQLite advises for connections that stay open: a cheap pass when
+ * the connection opens (`0x10002`: every table, with a bounded analysis), a plain one
+ * every few hours and one when it closes. Of what it gathers, only the table and index
+ * sizes (sqlite_stat1) stay. This build keeps value samples too (sqlite_stat4), and
+ * with samples present SQLite prepares a statement again whenever a bound value
+ * compared to an indexed column changes: every run of the poll's and the session's
+ * statements, which then run at half their speed, with the same plans as without.
+ */
+export function optimizeSqlite(sqlite: Sqlite.Database, mode: 'open' | 'again' = 'again'): void {
+  sqlite.pragma(mode === 'open' ? 'optimize = 0x10002' : 'optimize')
+  const samples = sqlite.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'sqlite_stat4'").get()
+  if (!samples || !sqlite.prepare('SELECT 1 FROM sqlite_stat4 LIMIT 1').get()) return
+  sqlite.exec('DELETE FROM sqlite_stat4')
+  // Loads the statistics left into the planner, which still holds the samples otherwise.
+  sqlite.exec('ANALYZE sqlite_schema')
+}
+
+/** The connection's close runs a last `PRAGMA optimize` and ends the periodic ones. */
+function withOptimize(sqlite: Sqlite.Database): Sqlite.Database {
+  try {
+    optimizeSqlite(sqlite, 'open')
+  } catch {
+    // A database opened read-only, or locked by another process for long: later rounds do it.
+  }
+  const timer = setInterval(() => {
+    try {
+      optimizeSqlite(sqlite)
+    } catch {
+      // Busy with another process's write for longer than the busy timeout: the next round does it.
+    }
+  }, OPTIMIZE_EVERY_MS)
+  timer.unref()
+  const close = sqlite.close.bind(sqlite)
+  sqlite.close = () => {
+    clearInterval(timer)
+    try {
+      if (sqlite.open && !sqlite.inTransaction) optimizeSqlite(sqlite)
+    } catch {
+      // A database that cannot be written now keeps its statistics as they are.
+    }
+    return close()
+  }
+  return sqlite
+}
+
+/**
+ * Gathers the planner's statistics of every table at once, as the periodic pass leaves
+ * them (on SQLite without value samples): for a database just filled in bulk (benches).
+ */
+export async function analyseDatabase(db: Kysely<Database>): Promise<void> {
+  await sql`ANALYZE`.execute(db)
+  if (engineOf(db) === 'postgres') return
+  const samples = await sql`SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'sqlite_stat4'`.execute(db)
+  if (samples.rows.length === 0) return
+  await sql`DELETE FROM sqlite_stat4`.execute(db)
+  await sql`ANALYZE sqlite_schema`.execute(db)
+}
+
 export interface OpenOptions {
   /** Connections the PostgreSQL pool holds at most. */
   poolSize?: number
@@ -84,7 +146,7 @@ export function openDatabase(target: string, options: OpenOptions = {}): Kysely<
   // cut; NORMAL (faster) may lose the last commits then. The cost is measured by
   // server/bench/durability.ts and written down in docs/backend-contract.md.
   sqlite.pragma('synchronous = FULL')
-  const connection = withStatementCache(sqlite)
+  const connection = withStatementCache(withOptimize(sqlite))
   const db = withUnits(new ImmediateSqliteDialect({ database: connection }), (dialect) => new Kysely<Database>({ dialect }))
   registerSqliteConnection(db, connection)
   return db

@@ -32,7 +32,7 @@ beforeEach(async () => {
 })
 
 const alertsOf = (who: SignedIn) =>
-  f.server.db.selectFrom('notices').select(['content', 'to_link', 'by_user_id', 'title']).where('user_id', '=', who.userId).where('type', '=', 'FAMILY').where('title', '=', '家人提醒').orderBy('id').execute()
+  f.server.db.selectFrom('notices').select(['content', 'to_link', 'link_content', 'by_user_id', 'title']).where('user_id', '=', who.userId).where('type', '=', 'FAMILY').where('title', '=', '家人提醒').orderBy('id').execute()
 
 async function customIndicator(): Promise<number> {
   return (await api(f.server.app, owner.token, 'POST', '/health-index/custom', { name: `指标${Date.now() % 1000}`, unit: '次' })).json().data.id
@@ -56,13 +56,25 @@ describe('family alerts', () => {
   ])('%s %s (period %s) alerts: %s', async (code, value, giPeriod, summary) => {
     await recorded(f, owner, reading(f.ids[code]!, value, '2026-06-15 11:30', giPeriod ? { giPeriod } : {}))
     const expected = summary
-      ? [{ title: '家人提醒', content: `家人提醒：爸爸 记录了${summary}`, by_user_id: owner.userId, to_link: `page://pages/health-index-${code.split(':')[0]}/index?code=${code}&userId=${owner.userId}` }]
+      ? [{ title: '家人提醒', content: `家人提醒：爸爸 记录了${summary}`, by_user_id: owner.userId, link_content: '查看TA的记录', to_link: `page://pages/health-index-${code.split(':')[0]}/index?code=${code}&userId=${owner.userId}` }]
       : []
     expect(await alertsOf(member)).toEqual(expected)
     expect(await alertsOf(second)).toEqual(expected)
     expect(await alertsOf(pending)).toEqual([])
     expect(await alertsOf(owner)).toEqual([])
     expect(f.server.push.filter((p) => p.payload.toLink?.includes('userId=')).map((p) => p.userId).sort()).toEqual(summary ? [member.userId, second.userId].sort() : [])
+  })
+
+  it('names the owner as each member named them on accepting', async () => {
+    const naming = await person(f, '13830000004')
+    const id = await linked(f, owner, naming, '13830000004', '老爸')
+    try {
+      await recorded(f, owner, reading(f.ids['gi:blood-glucose']!, '13.5', '2026-06-15 11:30', { giPeriod: 2 }))
+      expect((await alertsOf(naming)).map((a) => a.content)).toEqual(['家人提醒：老爸 记录了血糖 13.5 mmol/L（餐后，偏高）'])
+      expect((await alertsOf(member)).map((a) => a.content)).toEqual(['家人提醒：爸爸 记录了血糖 13.5 mmol/L（餐后，偏高）'])
+    } finally {
+      await api(f.server.app, naming.token, 'DELETE', `/family/${id}`)
+    }
   })
 
   it('never alerts of a custom indicator, which has no range', async () => {

@@ -14,10 +14,10 @@ export async function invited(f: HealthFixture, owner: SignedIn, phone: string, 
   return res.json().data.id as number
 }
 
-/** Owner invites, member accepts; the link id. */
-export async function linked(f: HealthFixture, owner: SignedIn, member: SignedIn, phone: string): Promise<number> {
+/** Owner invites, member accepts (naming the owner `ownerRelation`, if given); the link id. */
+export async function linked(f: HealthFixture, owner: SignedIn, member: SignedIn, phone: string, ownerRelation?: string): Promise<number> {
   const id = await invited(f, owner, phone)
-  const res = await api(f.server.app, member.token, 'POST', `/family/${id}/accept`)
+  const res = await api(f.server.app, member.token, 'POST', `/family/${id}/accept`, ownerRelation === undefined ? undefined : { relation: ownerRelation })
   if (res.json().success !== true) throw new Error(`accept refused: ${res.body}`)
   return id
 }

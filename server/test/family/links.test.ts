@@ -9,7 +9,7 @@ beforeAll(async () => {
 })
 afterAll(async () => f.server.close())
 
-const LINK_FIELDS = '{ id status relation isOwner alerts createTime member { id showNickname avatarUrl } }'
+const LINK_FIELDS = '{ id status relation ownerRelation isOwner alerts createTime member { id showNickname avatarUrl } }'
 const links = async (who: SignedIn | null) => (await gql(f.server.app, who?.token ?? null, `{ listFamilyLinks ${LINK_FIELDS} }`)).data.listFamilyLinks
 const familyNotices = (who: SignedIn) => f.server.db.selectFrom('notices').selectAll().where('user_id', '=', who.userId).where('type', '=', 'FAMILY').orderBy('id').execute()
 
@@ -23,7 +23,7 @@ describe('family links', () => {
     expect(link).toMatchObject({ status: 0, relation: '爸爸', isOwner: true, alerts: true, member: { id: member.userId } })
 
     const [notice] = await familyNotices(member)
-    expect(notice).toMatchObject({ by_user_id: owner.userId, title: '家人邀请', to_link: 'page://pages1/family/index' })
+    expect(notice).toMatchObject({ by_user_id: owner.userId, title: '家人邀请', to_link: 'page://pages1/family/index', link_content: '查看邀请' })
     expect(await links(member)).toEqual([expect.objectContaining({ id: link.id, status: 0, relation: '爸爸', isOwner: false, member: expect.objectContaining({ id: owner.userId }) })])
 
     const accepted = await api(f.server.app, member.token, 'POST', `/family/${link.id}/accept`)
@@ -32,6 +32,30 @@ describe('family links', () => {
     // Accepted once; a second accept finds no invitation.
     expect((await api(f.server.app, member.token, 'POST', `/family/${link.id}/accept`)).statusCode).toBe(404)
     expect(await links(null)).toEqual([])
+  })
+
+  it('lets the member name the owner on accepting, by the rule of the invitation', async () => {
+    const owner = await person(f, '13810000070')
+    const member = await person(f, '13810000071')
+    const id = await invited(f, owner, member.phone)
+    expect((await links(member))[0]).toMatchObject({ relation: '女儿', ownerRelation: null })
+    for (const [relation, msg] of [['一二三四五六七八九十壹', '关系不能超过10个字'], [7, '请选择或填写关系'], ['爸\n爸', '关系不能包含特殊字符']] as const) {
+      const refused = await api(f.server.app, member.token, 'POST', `/family/${id}/accept`, { relation })
+      expect([refused.statusCode, refused.json().msg]).toEqual([400, msg])
+    }
+    // Refused, the invitation still waits.
+    expect((await links(member))[0]).toMatchObject({ status: 0, ownerRelation: null })
+    const accepted = await api(f.server.app, member.token, 'POST', `/family/${id}/accept`, { relation: ' 爸爸 ' })
+    expect(accepted.json().data).toMatchObject({ status: 1, relation: '女儿', ownerRelation: '爸爸' })
+    expect((await links(owner))[0]).toMatchObject({ relation: '女儿', ownerRelation: '爸爸', isOwner: true })
+
+    // Accepting without a name (or a blank one) keeps the owner's nickname.
+    for (const body of [undefined, { relation: '  ' }, { relation: null }]) {
+      const other = await person(f, '13810000072')
+      const again = await invited(f, other, member.phone)
+      expect((await api(f.server.app, member.token, 'POST', `/family/${again}/accept`, body)).json().data).toMatchObject({ status: 1, ownerRelation: null })
+      expect((await api(f.server.app, member.token, 'DELETE', `/family/${again}`)).json().success).toBe(true)
+    }
   })
 
   it.each([

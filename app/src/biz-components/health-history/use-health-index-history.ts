@@ -149,8 +149,9 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
     if (!healthIndexId.value) return 'missing'
     const indicator = indicatorRead ?? loadIndicator()
     indicatorRead = null
-    const [found, rows] = await Promise.all([indicator, reload()])
-    if (found === 'missing') return 'missing'
+    const [found, rows, mayView] = await Promise.all([indicator, reload(), owner.loadOwner()])
+    // Without a link another person's history would pass for one without readings.
+    if (found === 'missing' || !mayView) return 'missing'
     return found && rows
   }
 
@@ -241,7 +242,6 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
    */
   function open(id: number): Promise<unknown> {
     healthIndexId.value = id
-    void owner.loadOwnerName()
     if (!kind.reloadOnShow) return pageLoad.run(firstLoad)
     if (id) indicatorRead = loadIndicator()
     return Promise.resolve()
@@ -254,7 +254,8 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
   onShow(() => {
     if (!kind.reloadOnShow) return
     // until the first load has answered, a show runs it (a tap on the failed state does too)
-    if (pageLoad.answered.value) void reload()
+    // another person's history asks again whether it is still shared
+    if (pageLoad.answered.value) void (owner.readOnly.value ? pageLoad.run(firstLoad) : reload())
     else void pageLoad.run(firstLoad)
   })
   onReachBottom(() => {
@@ -266,6 +267,7 @@ export function useHealthIndexHistory<R extends HistoryReading = HistoryReading>
     healthIndex,
     readOnly: owner.readOnly,
     ownerTitle: owner.title,
+    ownerMissingText: owner.missingText,
     readings,
     groups,
     isEmpty,

@@ -1,10 +1,11 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
+import { defineComponent, h, provide, ref } from 'vue'
 
-const fake = vi.hoisted(() => ({ setOption: vi.fn(), dispose: vi.fn(), release: null as null | (() => void) }))
+const fake = vi.hoisted(() => ({ setOption: vi.fn(), dispose: vi.fn(), addTooltip: vi.fn(), release: null as null | (() => void) }))
 vi.mock('./load-echarts', () => ({
   loadEcharts: () => new Promise((resolve) => {
-    fake.release = () => resolve({ init: () => ({ setOption: fake.setOption, resize: vi.fn(), dispose: fake.dispose }) })
+    fake.release = () => resolve({ init: () => ({ setOption: fake.setOption, resize: vi.fn(), dispose: fake.dispose }), addTooltip: fake.addTooltip })
   }),
 }))
 const api = vi.hoisted(() => ({ giChart: vi.fn(), bpChart: vi.fn(), urinChart: vi.fn(), valuedUserHealthIndexChart: vi.fn() }))
@@ -12,13 +13,16 @@ vi.mock('@/api/health', () => api)
 
 import HealthIndexChart from './health-index-chart.vue'
 import { urinChartMinHeight } from './chart-options'
+import { TILES_LOADING } from './after-tiles'
 
 const answer = (labels: string[]) => ({ success: true, data: { xAxisData: labels, seriesData: [1] } })
-const drawnLabels = () => fake.setOption.mock.calls.map((c) => c[0].xAxis.data)
+const drawnLabels = () => fake.setOption.mock.calls.filter((c) => c[0].xAxis).map((c) => c[0].xAxis.data)
 
 beforeEach(() => {
   fake.setOption.mockReset()
   fake.dispose.mockReset()
+  fake.addTooltip.mockReset().mockResolvedValue(undefined)
+  fake.release = null
   Object.values(api).forEach((f) => f.mockReset())
 })
 
@@ -106,5 +110,37 @@ describe('overview chart', () => {
     await flushPromises()
     const style = (wrapper.find('.health-index-chart').element as HTMLElement).style
     expect([style.height, style.minHeight]).toEqual(['60vw', `${urinChartMinHeight({ yAxisData: new Array(8).fill('') })}px`])
+  })
+
+  it('fetches its code only once the page\'s tiles have answered', async () => {
+    api.valuedUserHealthIndexChart.mockResolvedValue(answer(['1日']))
+    const tilesLoading = ref(true)
+    const Page = defineComponent({
+      setup() {
+        provide(TILES_LOADING, tilesLoading)
+        return () => h(HealthIndexChart, { kind: 'valued', days: 7, healthIndexId: 3 })
+      },
+    })
+    mount(Page)
+    await flushPromises()
+    expect(fake.release).toBeNull()
+    tilesLoading.value = false
+    await flushPromises()
+    fake.release!()
+    await flushPromises()
+    expect(drawnLabels()).toEqual([['1日']])
+  })
+
+  it('takes the tooltip in after the first drawing, once', async () => {
+    api.valuedUserHealthIndexChart.mockResolvedValue({ success: true, data: { xAxisData: ['1日'], seriesData: [1], tooltipData: [] } })
+    const wrapper = await created({ healthIndexId: 3 })
+    await flushPromises()
+    expect(fake.addTooltip).toHaveBeenCalledTimes(1)
+    const calls = fake.setOption.mock.calls.map((c) => Object.keys(c[0]))
+    expect(calls[0]).toContain('xAxis')
+    expect(calls.at(-1)).toEqual(['tooltip'])
+    await wrapper.setProps({ days: 30 })
+    await flushPromises()
+    expect(fake.addTooltip).toHaveBeenCalledTimes(1)
   })
 })

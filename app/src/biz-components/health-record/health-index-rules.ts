@@ -3,7 +3,7 @@
  * chooser filter, the custom indicator form check, and how level tags read.
  */
 import dayjs from 'dayjs'
-import { indicatorKind, levelTag, type LevelTag } from '@common/health'
+import { bloodPressureOf, indicatorKind, levelTag, type LevelTag } from '@common/health'
 import type { HealthIndex, HealthRange, UserHealthIndex } from '@/api/health'
 
 export type HealthIndexPage = 'index' | 'record' | 'history' | 'export'
@@ -58,17 +58,9 @@ export interface BpPair {
 
 /** A stored pressure value is the JSON text of {dbp, sbp}; anything unreadable gives empty fields. */
 export function parseBpValue(stored: unknown): BpPair {
-  let parsed: unknown = stored
-  if (typeof stored === 'string') {
-    try {
-      parsed = JSON.parse(stored)
-    } catch {
-      parsed = null
-    }
-  }
-  const pair = (parsed && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>
+  const { dbp, sbp } = bloodPressureOf(stored)
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-  return { dbp: text(pair.dbp), sbp: text(pair.sbp) }
+  return { dbp: text(dbp), sbp: text(sbp) }
 }
 
 /** Tile time on the overviews, "M/D HH:mm". */

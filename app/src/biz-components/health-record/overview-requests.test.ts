@@ -8,6 +8,8 @@ const fake = vi.hoisted(() => ({
   calls: [] as { url: string; method: string; data?: { query: string; variables: Record<string, { giPeriod?: number }> } }[],
   navigateTo: vi.fn(),
   setOption: vi.fn(),
+  /** The caller's family links, as `listFamilyLinks` answers. */
+  links: [] as unknown[],
 }))
 
 const indicator = {
@@ -21,6 +23,7 @@ function graphqlReply(body: { query: string; variables: Record<string, { giPerio
   for (const m of body.query.matchAll(/^(\w+?\d+):(\w+)(?:\(query: \$(\w+)\))?/gm)) {
     const [, alias, op, variable] = m
     if (op === 'healthIndexByCode') data[alias] = indicator
+    else if (op === 'listFamilyLinks') data[alias] = fake.links
     else if (op === 'queryUserHealthIndex') {
       const period = body.variables[variable].giPeriod
       data[alias] = { page: 1, pageSize: 1, maxPage: period === 1 ? 1 : 0, total: period === 1 ? 1 : 0, results: period === 1 ? [fasting] : [] }
@@ -72,11 +75,11 @@ beforeEach(() => {
 
 const graphqlCalls = () => fake.calls.filter((c) => c.url.endsWith('/graphql'))
 
-function mountOverview() {
+function mountOverview(query: Record<string, string> = {}) {
   const wrapper = mount(GiOverview, {
     global: { stubs: { 'x-page': { template: '<div><slot /></div>' }, 'x-navbar': { props: ['title'], template: '<h1>{{ title }}</h1>' } } },
   })
-  fake.hooks.load.forEach((fn) => fn({ code: 'gi:blood' }))
+  fake.hooks.load.forEach((fn) => fn({ code: 'gi:blood', ...query }))
   fake.hooks.show.forEach((fn) => fn())
   return wrapper
 }
@@ -151,5 +154,48 @@ describe('glucose overview', () => {
     await settle()
     expect(wrapper.find('.x-page-loading').exists()).toBe(false)
     expect(wrapper.text()).toContain('未记录')
+  })
+})
+
+describe('a family member\'s glucose overview', () => {
+  const owner = { id: 9, uid: 'u9', nickname: '张建国', showNickname: '张建国', avatar: '', avatarUrl: '', vAuth: false, vAuthSubject: '' }
+  const sharing = (over: Record<string, unknown> = {}) => ({ id: 3, status: 1, relation: '女儿', ownerRelation: '老爸', isOwner: false, alerts: true, member: owner, ...over })
+
+  it('reads the owner\'s readings under the name the member gave them, without 记录 or export', async () => {
+    fake.links = [sharing()]
+    const wrapper = mountOverview({ userId: '9' })
+    await settle()
+    const [first] = graphqlCalls()
+    expect(first.data!.query).toMatch(/healthIndexByCode\(code: "gi:blood", userId: 9\)/)
+    expect(first.data!.query).toMatch(/listFamilyLinks/)
+    expect(fake.calls.find((c) => c.url.includes('/gi-chart'))!.url).toMatch(/userId=9/)
+    expect(wrapper.find('h1').text()).toBe('老爸的记录')
+    expect(wrapper.text()).toContain('6.1mmol/L')
+    expect(wrapper.text()).not.toContain('记录血糖')
+  })
+
+  it.each([
+    ['no link at all', []],
+    ['an invitation not yet accepted', [sharing({ status: 0 })]],
+    ['a link the caller shares, not the owner', [sharing({ isOwner: true })]],
+  ])('with %s says so, never an overview without readings', async (_name, links) => {
+    fake.links = links
+    const wrapper = mountOverview({ userId: '9' })
+    await settle()
+    expect(wrapper.text()).toContain('你已无权查看TA的记录')
+    expect(wrapper.text()).not.toContain('未记录')
+    expect(wrapper.text()).not.toContain('6.1mmol/L')
+  })
+
+  it('a later show after the link has ended takes the overview away', async () => {
+    fake.links = [sharing()]
+    const wrapper = mountOverview({ userId: '9' })
+    await settle()
+    expect(wrapper.text()).toContain('6.1mmol/L')
+    fake.links = []
+    fake.hooks.show.forEach((fn) => fn())
+    await settle()
+    expect(wrapper.text()).toContain('你已无权查看TA的记录')
+    expect(wrapper.text()).not.toContain('6.1mmol/L')
   })
 })

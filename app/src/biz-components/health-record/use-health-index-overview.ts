@@ -56,7 +56,7 @@ export function useHealthIndexOverview(options: OverviewOptions) {
     const known = healthIndex.value ?? knownIndicator(code.value) ?? null
     // The reads are made in this turn, so they share one request.
     const fetched = healthIndexByCode(code.value, undefined, ownerId)
-    void owner.loadOwnerName()
+    const sight = owner.loadOwner()
     let latest: Promise<unknown> | undefined
     if (known) {
       healthIndex.value = known
@@ -79,6 +79,8 @@ export function useHealthIndexOverview(options: OverviewOptions) {
       // a failed load shows the empty tiles, as before any reading
       latestLoaded.value = true
     }
+    // Without a link the owner's overview would pass for one without readings.
+    if (!(await sight)) return 'missing'
     if (!res.success) return false
     return loaded ? true : 'missing'
   }

@@ -1,4 +1,5 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
+import { engineOf } from '../../db/index.js'
 
 // Migrations see the database untyped: they run before any table exists.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- schema builder on an untyped database
@@ -128,6 +129,43 @@ export const circleMigrations: Record<string, Migration> = {
   '0202_circle_moderation': {
     async up(db: AnyDb) {
       await db.schema.alterTable('user_note').addColumn('hidden_by_operator', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    },
+  },
+  '0203_circle_note_search': {
+    // The text search's index. SQLite: an FTS5 table of trigrams over the notes' text,
+    // kept in step by triggers, so every write of a note updates it in the same
+    // transaction. PostgreSQL: a GIN index of pg_trgm over the text, which LIKE uses.
+    async up(db: AnyDb) {
+      if (engineOf(db) === 'postgres') {
+        // The extension lives once per database, in a schema that outlives the schemas
+        // of tests and side-by-side databases; two of those may migrate at once.
+        await sql`SELECT pg_advisory_xact_lock(hashtext('heyueshe pg_trgm'))`.execute(db)
+        await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public`.execute(db)
+        const found = await sql<{ schema: string }>`SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`.execute(db)
+        const schema = found.rows[0]?.schema ?? 'public'
+        await sql`CREATE INDEX user_note_text_trigrams ON user_note USING gin (text ${sql.id(schema, 'gin_trgm_ops')})`.execute(db)
+        return
+      }
+      await sql`CREATE VIRTUAL TABLE user_note_text USING fts5(text, content = 'user_note', content_rowid = 'id', tokenize = 'trigram')`.execute(db)
+      await sql`CREATE TRIGGER user_note_text_insert AFTER INSERT ON user_note BEGIN
+        INSERT INTO user_note_text (rowid, text) VALUES (new.id, new.text);
+      END`.execute(db)
+      await sql`CREATE TRIGGER user_note_text_delete AFTER DELETE ON user_note BEGIN
+        INSERT INTO user_note_text (user_note_text, rowid, text) VALUES ('delete', old.id, old.text);
+      END`.execute(db)
+      await sql`CREATE TRIGGER user_note_text_update AFTER UPDATE OF text ON user_note BEGIN
+        INSERT INTO user_note_text (user_note_text, rowid, text) VALUES ('delete', old.id, old.text);
+        INSERT INTO user_note_text (rowid, text) VALUES (new.id, new.text);
+      END`.execute(db)
+      await sql`INSERT INTO user_note_text (user_note_text) VALUES ('rebuild')`.execute(db)
+    },
+    async down(db: AnyDb) {
+      if (engineOf(db) === 'postgres') {
+        await sql`DROP INDEX user_note_text_trigrams`.execute(db)
+        return
+      }
+      for (const trigger of ['user_note_text_insert', 'user_note_text_delete', 'user_note_text_update']) await sql`DROP TRIGGER ${sql.id(trigger)}`.execute(db)
+      await sql`DROP TABLE user_note_text`.execute(db)
     },
   },
 }

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
 import { engineOf } from '../../db/index.js'
 import { stringList } from '../../db/json.js'
 import type { Database } from '../../db/schema.js'
@@ -44,6 +44,14 @@ export function rankOf(createdAt: number, likes: number, comments: number): numb
   return createdAt / 1000 / RANK_SECONDS + Math.log10(1 + Math.max(0, likes) + 2 * Math.max(0, comments))
 }
 
+/** A term this long is looked up in the text index (trigrams); a shorter one walks the feed with LIKE. */
+export const INDEXED_TERM_MIN = 3
+/**
+ * Up to this many notes matching a term, a page is read from their ids. Past it the term
+ * is common, and the walk down the feed's own index meets a page of matches early.
+ */
+export const SEARCH_CANDIDATES_MAX = 1000
+
 /** One answer for every reply target that is not there, whoever it names. */
 const NO_SUCH_REPLY_TARGET = '回复的用户不存在'
 
@@ -75,6 +83,7 @@ export interface CommentQuery extends CursorQuery {
 }
 
 type NoteEb = ExpressionBuilder<Database, 'user_note'>
+type NoteSelect = SelectQueryBuilder<Database, 'user_note', NoteRow>
 
 /** Notes the viewer may see: not deleted, and not hidden unless they are the viewer's own. */
 const visibleTo = (viewerId: number | null) => (eb: NoteEb) => {
@@ -149,7 +158,11 @@ export class CircleService {
     let query = this.db.selectFrom('user_note').selectAll().where(visibleTo(viewerId))
     if (viewerId !== null) query = query.where('id', 'not in', (eb) => eb.selectFrom('user_note_block').select('user_note_id').where('user_id', '=', viewerId))
     if (categoryId !== null) query = query.where('category_id', '=', categoryId)
-    if (words !== null) query = query.where(this.matching(words))
+    if (words !== null) {
+      const searched = await this.searched(query, words)
+      if (searched === null) return []
+      query = searched
+    }
     if (excluded.length) query = query.where('id', 'not in', excluded)
 
     if (authorId !== null) {
@@ -181,10 +194,58 @@ export class CircleService {
       .where('anonymous', '=', 0)
       .where('id', 'not in', (eb) => eb.selectFrom('user_note_block').select('user_note_id').where('user_id', '=', viewerId))
     if (categoryId !== null) query = query.where('category_id', '=', categoryId)
-    if (words !== null) query = query.where(this.matching(words))
+    if (words !== null) {
+      const searched = await this.searched(query, words)
+      if (searched === null) return []
+      query = searched
+    }
     if (excluded.length) query = query.where('id', 'not in', excluded)
     const rows = await query.orderBy('id', 'desc').limit(size).execute()
     return this.records(viewerId).notes(rows, { flags: true, embed: LIST_EMBED })
+  }
+
+  /** The query narrowed to a search's matches; null when the indexes say none can match. */
+  private async searched(query: NoteSelect, words: string): Promise<NoteSelect | null> {
+    const candidates = await this.searchCandidates(words)
+    if (candidates?.length === 0) return null
+    return (candidates ? query.where('id', 'in', candidates) : query).where(this.matching(words))
+  }
+
+  /**
+   * The ids of every note a term can match, from the indexes, when they are few: the
+   * notes whose text holds the term's trigrams, and the notes under a matching nickname.
+   * Null when the term is too short for the index or common; the page then walks the
+   * feed. Either way `matching` decides, so the index only narrows what is read.
+   */
+  private async searchCandidates(words: string): Promise<number[] | null> {
+    if ([...words].length < INDEXED_TERM_MIN) return null
+    const over = SEARCH_CANDIDATES_MAX + 1
+    const pattern = likePattern(words)
+    const byText =
+      engineOf(this.db) === 'postgres'
+        ? await this.db.selectFrom('user_note').select('id').where(sql<boolean>`${sql.ref('text')} LIKE ${pattern} ESCAPE '\\'`).limit(over).execute()
+        : await this.db
+            .selectFrom('user_note_text')
+            .select('rowid as id')
+            // One phrase of the whole term: its trigrams in a row, that is, the term as a substring.
+            .where(sql<boolean>`${sql.table('user_note_text')} MATCH ${`"${words.replace(/"/g, '""')}"`}`)
+            .limit(over)
+            .execute()
+    if (byText.length > SEARCH_CANDIDATES_MAX) return null
+    const authors = await userIdsWithNickname(this.db, pattern).limit(over).execute()
+    if (authors.length > SEARCH_CANDIDATES_MAX) return null
+    const byAuthor = authors.length
+      ? await this.db
+          .selectFrom('user_note')
+          .select('id')
+          .where('user_id', 'in', authors.map((a) => a.id))
+          .where('deleted', '=', 0)
+          .where('anonymous', '=', 0)
+          .limit(over)
+          .execute()
+      : []
+    if (byAuthor.length > SEARCH_CANDIDATES_MAX) return null
+    return [...new Set([...byText, ...byAuthor].map((r) => r.id))]
   }
 
   /** The text matches, or the author's nickname does (never for an anonymous note). */

@@ -94,11 +94,21 @@ export interface TipOffTable {
   status: number
 }
 
+/**
+ * SQLite only: the trigram index of the notes' text (FTS5, its rows are the notes' ids),
+ * kept in step by triggers. PostgreSQL indexes `user_note.text` itself.
+ */
+export interface UserNoteTextTable {
+  rowid: number
+  text: string
+}
+
 declare module '../../db/schema.js' {
   interface Database {
     user_follow: UserFollowTable
     user_note_category: UserNoteCategoryTable
     user_note: UserNoteTable
+    user_note_text: UserNoteTextTable
     user_note_like: UserNoteLikeTable
     user_note_comment: UserNoteCommentTable
     favorite: FavoriteTable

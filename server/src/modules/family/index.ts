@@ -15,6 +15,8 @@ const SDL = /* GraphQL */ `
     status: Int!
     "how the owner names the member"
     relation: String!
+    "how the member names the owner, chosen on accepting; null: the owner's nickname"
+    ownerRelation: String
     "whether the caller is the owner, whose readings the link shares"
     isOwner: Boolean!
     "the other person of the link"
@@ -44,7 +46,7 @@ export const familyModule: ServerModule = {
   routes(api, ctx) {
     const service = serviceFor(ctx)
     api.post('/family/invite', async (request) => ok(await service.invite(requireUser(request).id, request.body)))
-    api.post('/family/:id/accept', async (request) => ok(await service.accept(requireUser(request).id, idParam(request.params))))
+    api.post('/family/:id/accept', async (request) => ok(await service.accept(requireUser(request).id, idParam(request.params), request.body)))
     api.post('/family/:id/decline', async (request) => {
       await service.decline(requireUser(request).id, idParam(request.params))
       return ok(null)

@@ -28,4 +28,10 @@ export const familyMigrations: Record<string, Migration> = {
       await db.schema.createIndex('family_alert_folds_member').on('family_alert_folds').column('member_user_id').execute()
     },
   },
+  '0301_family_owner_relation': {
+    async up(db) {
+      // How the member names the owner; null until the member names them (the owner's nickname stands).
+      await db.schema.alterTable('family_links').addColumn('owner_relation', 'text').execute()
+    },
+  },
 }

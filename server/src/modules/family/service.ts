@@ -4,7 +4,7 @@ import { takeTurns } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import type { AppContext } from '../../core/context.js'
 import { badRequest, conflict, notFound } from '../../http/errors.js'
-import { boolean, hasForbiddenCharacter, objectBody, phone as phoneField } from '../../http/validation.js'
+import { boolean, hasForbiddenCharacter, objectBody, optionalBody, phone as phoneField } from '../../http/validation.js'
 import { formatTime } from '../../lib/time.js'
 import { loadUserSummaries, userByPhone } from '../account/users.js'
 import { createNotice } from '../notice/index.js'
@@ -29,16 +29,32 @@ export interface InviteInput {
   relation: string
 }
 
+/** A relation after trimming: 1 to 10 characters on one line. */
+function relationOf(raw: string): string {
+  const relation = raw.trim()
+  if (relation === '') throw badRequest('请选择或填写关系')
+  if ([...relation].length > RELATION_MAX) throw badRequest(`关系不能超过${RELATION_MAX}个字`)
+  if (hasForbiddenCharacter(relation, 'line')) throw badRequest('关系不能包含特殊字符')
+  return relation
+}
+
 /** `{phone, relation}`: a mobile number and how the owner names the member, 1 to 10 characters. */
 export function inviteInputOf(raw: unknown): InviteInput {
   const body = objectBody(raw)
   const phone = phoneField(body)
   if (typeof body.relation !== 'string') throw badRequest('请选择或填写关系')
-  const relation = body.relation.trim()
-  if (relation === '') throw badRequest('请选择或填写关系')
-  if ([...relation].length > RELATION_MAX) throw badRequest(`关系不能超过${RELATION_MAX}个字`)
-  if (hasForbiddenCharacter(relation, 'line')) throw badRequest('关系不能包含特殊字符')
-  return { phone, relation }
+  return { phone, relation: relationOf(body.relation) }
+}
+
+/**
+ * An acceptance's `{relation}`: how the member names the owner, by the invitation's rule.
+ * Absent, null or blank: the member names nobody and the owner's nickname stands.
+ */
+export function acceptInputOf(raw: unknown): string | null {
+  const body = optionalBody(raw)
+  if (body.relation === undefined || body.relation === null) return null
+  if (typeof body.relation !== 'string') throw badRequest('请选择或填写关系')
+  return body.relation.trim() === '' ? null : relationOf(body.relation)
 }
 
 export function alertsInputOf(raw: unknown): boolean {
@@ -76,7 +92,7 @@ export async function alertFamilyMembers(ctx: AppContext, reading: OutOfRangeRea
   await inUnit(ctx.db, async () => {
     const members = await ctx.db
       .selectFrom('family_links')
-      .select('member_user_id')
+      .select(['member_user_id', 'owner_relation'])
       .where('owner_user_id', '=', reading.ownerId)
       .where('status', '=', ACCEPTED)
       .where('alerts', '=', 1)
@@ -86,12 +102,13 @@ export async function alertFamilyMembers(ctx: AppContext, reading: OutOfRangeRea
     const owner = (await loadUserSummaries(ctx, [reading.ownerId])).get(reading.ownerId)
     if (!owner) return
     const now = ctx.services.now().getTime()
-    const content = `家人提醒：${owner.showNickname} 记录了${reading.summary}`
-    for (const { member_user_id: memberId } of members) {
+    for (const { member_user_id: memberId, owner_relation: ownerRelation } of members) {
       if (memberId === reading.ownerId) continue
       if (!(await pushAllowed(ctx.db, memberId, 'FAMILY'))) continue
       if (!(await takeAlertTurn(ctx.db, reading, memberId, now))) continue
-      await createNotice(ctx, { userId: memberId, byUserId: reading.ownerId, type: 'FAMILY', title: '家人提醒', content, toLink: reading.toLink })
+      // Each member reads the owner by the name they gave them.
+      const content = `家人提醒：${ownerRelation ?? owner.showNickname} 记录了${reading.summary}`
+      await createNotice(ctx, { userId: memberId, byUserId: reading.ownerId, type: 'FAMILY', title: '家人提醒', content, toLink: reading.toLink, linkContent: '查看TA的记录' })
     }
   })
 }
@@ -136,7 +153,7 @@ export class FamilyService {
       if (Number(count.n) >= FAMILY_MEMBERS_MAX) throw conflict(`最多邀请${FAMILY_MEMBERS_MAX}位家人`)
       return trx
         .insertInto('family_links')
-        .values({ owner_user_id: ownerId, member_user_id: invitee.id, relation: input.relation, status: INVITED, alerts: 1, created_at: this.ctx.services.now().getTime(), accepted_at: null })
+        .values({ owner_user_id: ownerId, member_user_id: invitee.id, relation: input.relation, owner_relation: null, status: INVITED, alerts: 1, created_at: this.ctx.services.now().getTime(), accepted_at: null })
         .onConflict((oc) => oc.columns(['owner_user_id', 'member_user_id']).doNothing())
         .returningAll()
         .executeTakeFirst()
@@ -150,6 +167,7 @@ export class FamilyService {
       title: '家人邀请',
       content: `${owner?.showNickname ?? ''} 邀请你成为家人，接受后可以查看TA的健康记录`,
       toLink: FAMILY_PAGE_LINK,
+      linkContent: '查看邀请',
     })
     return (await this.dtos(ownerId, [link]))[0]!
   }
@@ -161,11 +179,13 @@ export class FamilyService {
     return row
   }
 
-  async accept(memberId: number, id: number) {
+  /** `raw`: the optional `{relation}`, how the member names the owner. */
+  async accept(memberId: number, id: number, raw?: unknown) {
+    const ownerRelation = acceptInputOf(raw)
     await this.invitationOf(memberId, id)
     const row = await this.db
       .updateTable('family_links')
-      .set({ status: ACCEPTED, accepted_at: this.ctx.services.now().getTime() })
+      .set({ status: ACCEPTED, accepted_at: this.ctx.services.now().getTime(), owner_relation: ownerRelation })
       .where('id', '=', id)
       .where('member_user_id', '=', memberId)
       .where('status', '=', INVITED)
@@ -231,6 +251,7 @@ export class FamilyService {
       id: r.id,
       status: r.status,
       relation: r.relation,
+      ownerRelation: r.owner_relation,
       isOwner: r.owner_user_id === userId,
       member: users.get(others[i]!) ?? null,
       alerts: r.alerts === 1,

@@ -10,6 +10,8 @@ export interface FamilyLinksTable {
   member_user_id: number
   /** How the owner names the member ("女儿"). */
   relation: string
+  /** How the member names the owner ("爸爸"), chosen on accepting; null: the owner's nickname. */
+  owner_relation: string | null
   status: number
   /** 1 while the member wants alerts of the owner's out-of-range readings. */
   alerts: number

@@ -11,6 +11,9 @@ import type { HealthIndexRow, HealthService, ReadingRow } from './service.js'
 
 export type ExportFormat = 'xlsx' | 'csv'
 
+/** Where an export reads its readings: the health service, or a worker's own connection. */
+export type ExportSource = Pick<HealthService, 'readingsInRange' | 'kindOf'>
+
 /** What goes into an export file: the days (both ends included), the glucose period, the format. */
 export interface ExportSpan {
   start: string
@@ -91,7 +94,7 @@ function csvField(cell: ExportCell): string {
 const csvLine = (cells: ExportCell[]) => `${cells.map(csvField).join(',')}\r\n`
 
 /** The readings of the span, oldest first, a batch at a time (keyset paging on time and id). */
-async function* readingBatches(service: HealthService, userId: number, indicatorId: number, from: string, to: string, giPeriod: number | null): AsyncGenerator<ReadingRow[]> {
+async function* readingBatches(service: ExportSource, userId: number, indicatorId: number, from: string, to: string, giPeriod: number | null): AsyncGenerator<ReadingRow[]> {
   let after: { time: string; id: number } | null = null
   for (;;) {
     let q = service.readingsInRange(userId, indicatorId, from, to, giPeriod)
@@ -186,7 +189,7 @@ async function writeCsv(file: string, { table, stats, batches }: Pass): Promise<
  * taken in the same pass. Rows stream from the database in batches and are written as
  * they come, so memory stays flat however many there are.
  */
-export async function writeExportFile(service: HealthService, userId: number, indicator: HealthIndexRow, span: ExportSpan, file: string): Promise<ExportFile> {
+export async function writeExportFile(service: ExportSource, userId: number, indicator: HealthIndexRow, span: ExportSpan, file: string): Promise<ExportFile> {
   const kind = service.kindOf(indicator)
   const config = JSON.parse(indicator.config) as Record<string, unknown>
   const giPeriod = kind === 'gi' ? span.giPeriod : null

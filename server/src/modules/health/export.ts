@@ -1,14 +1,18 @@
 import { createReadStream } from 'node:fs'
+import { once } from 'node:events'
 import { mkdir, rm } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
+import { threadId as mainThread, Worker } from 'node:worker_threads'
+import type { AppContext } from '../../core/context.js'
 import { badRequest, HttpError } from '../../http/errors.js'
 import { userText } from '../../http/validation.js'
 import { parseDetectedTime } from '../../../../common/health.js'
 import { daysInSpan, formatDate } from './clock.js'
 import type { HealthIndexRow, HealthService } from './service.js'
 import { asBody } from './validation.js'
-import { writeExportFile, type ExportFormat, type ExportSpan } from './export-file.js'
+import { writeExportFile, type ExportFile, type ExportFormat, type ExportSpan } from './export-file.js'
+import type { ExportJob, ExportThreadMessage } from './export-worker.js'
 
 export const MAX_EXPORT_DAYS = 366
 /** One plain address: no lists, no display names, an ASCII host with a dot. */
@@ -94,6 +98,105 @@ export function exportMail(indicatorName: string, req: ExportRequest, rows: numb
 }
 
 /**
+ * The database an export's own thread can open: the server's, unless it lives in this
+ * process's memory only (a `:memory:` SQLite database no other connection can see).
+ */
+export function sharedDatabaseOf(config: AppContext['config']): string | null {
+  const target = config.databaseUrl ?? config.databaseFile
+  return !target || target === ':memory:' || target.startsWith('file::memory:') ? null : target
+}
+
+const THREAD = new URL('./export-thread.mjs', import.meta.url)
+const WORKER = new URL(`./export-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url).href
+/** How long the exports' thread waits for the next export before it goes. */
+const IDLE_MS = 60_000
+
+type Made = ExportFile & { threadId: number }
+type Reply = { id: number; made?: Made; error?: { message: string; code?: unknown } }
+
+/**
+ * The exports' worker thread of one server: started at the first export, kept for the
+ * next ones (starting it costs more than a small export), gone after a minute without
+ * any or when the server closes. Exports run side by side in it.
+ */
+class ExportThread {
+  #worker: Worker | null = null
+  #pending = new Map<number, { resolve: (made: Made) => void; reject: (error: Error) => void }>()
+  #next = 1
+  #idle: NodeJS.Timeout | null = null
+
+  constructor(private readonly database: string) {}
+
+  run(job: ExportJob): Promise<Made> {
+    if (this.#idle) clearTimeout(this.#idle)
+    this.#idle = null
+    const worker = this.#worker ?? this.#start()
+    const id = this.#next++
+    return new Promise<Made>((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject })
+      worker.postMessage({ id, job } satisfies ExportThreadMessage)
+    })
+  }
+
+  #start(): Worker {
+    const worker = new Worker(THREAD, { workerData: { entry: WORKER, database: this.database } })
+    // A server with nothing else to do may end while the thread waits for work.
+    worker.unref()
+    worker.on('message', (reply: Reply) => {
+      const waiting = this.#pending.get(reply.id)
+      this.#pending.delete(reply.id)
+      if (reply.made) waiting?.resolve(reply.made)
+      else waiting?.reject(Object.assign(new Error(reply.error?.message ?? 'export failed'), { code: reply.error?.code }))
+      if (this.#pending.size === 0 && this.#worker === worker) this.#idle = setTimeout(() => void this.close(), IDLE_MS).unref()
+    })
+    const gone = (error: Error) => {
+      if (this.#worker !== worker) return
+      this.#worker = null
+      for (const waiting of this.#pending.values()) waiting.reject(error)
+      this.#pending.clear()
+    }
+    worker.on('error', gone)
+    worker.on('exit', (code) => gone(new Error(`export worker exited with code ${code}`)))
+    this.#worker = worker
+    return worker
+  }
+
+  /** Lets the thread close its connection and end; exports still running there fail. */
+  async close(): Promise<void> {
+    if (this.#idle) clearTimeout(this.#idle)
+    this.#idle = null
+    const worker = this.#worker
+    if (!worker) return
+    const exited = once(worker, 'exit')
+    worker.postMessage({ close: true } satisfies ExportThreadMessage)
+    const stuck = setTimeout(() => void worker.terminate(), 5000)
+    await exited.finally(() => clearTimeout(stuck))
+  }
+}
+
+const threads = new WeakMap<AppContext['db'], ExportThread>()
+
+/** Ends the exports' thread of a server that closes. */
+export async function closeExportThread(ctx: AppContext): Promise<void> {
+  await threads.get(ctx.db)?.close()
+  threads.delete(ctx.db)
+}
+
+/**
+ * Writes the export file: in a worker thread of its own, reading through its own
+ * connection, so the server keeps answering while a long export is written; in this
+ * thread (a batch at a time) when the database is in this process's memory only.
+ * `threadId` says where it was written.
+ */
+export async function makeExportFile(ctx: AppContext, service: HealthService, userId: number, indicator: HealthIndexRow, span: ExportSpan, file: string): Promise<ExportFile & { threadId: number }> {
+  const database = sharedDatabaseOf(ctx.config)
+  if (database === null) return { ...(await writeExportFile(service, userId, indicator, span, file)), threadId: mainThread }
+  let thread = threads.get(ctx.db)
+  if (!thread) threads.set(ctx.db, (thread = new ExportThread(database)))
+  return thread.run({ userId, indicator, span: { start: span.start, end: span.end, giPeriod: span.giPeriod, format: span.format }, file })
+}
+
+/**
  * Writes the readings of the range into a file (rows are read and written in batches,
  * so memory stays flat however many there are), stores it and mails its link. A mail
  * that cannot be sent removes the stored file again and throws `MailNotSentError`.
@@ -105,7 +208,7 @@ export async function exportReadings(service: HealthService, userId: number, ind
   await mkdir(tmpDir, { recursive: true, mode: 0o700 })
   const tmpFile = join(tmpDir, `export-${randomBytes(8).toString('hex')}.${req.format}`)
   try {
-    const made = await writeExportFile(service, userId, indicator, req, tmpFile)
+    const made = await makeExportFile(ctx, service, userId, indicator, req, tmpFile)
     const filename = `${kind}-${req.start}-${req.end}.${req.format}`
     const key = await ctx.services.storage.putGenerated(userId, filename, createReadStream(tmpFile), CONTENT_TYPES[req.format])
     const xlsxUrl = ctx.services.storage.publicUrl(key)

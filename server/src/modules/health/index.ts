@@ -6,7 +6,7 @@ import { ok } from '../../http/envelope.js'
 import { healthMigrations } from './migrations.js'
 import { ATTACHMENT_ROUTE, HealthService, pageRequest, type ReadingQuery } from './service.js'
 import { bpChart, chartDays, EMPTY_CHARTS, giChart, urinChart, valuedChart } from './charts.js'
-import { exportReadings, exportRequestOf, mailErrorOf, MailNotSentError } from './export.js'
+import { closeExportThread, exportReadings, exportRequestOf, mailErrorOf, MailNotSentError } from './export.js'
 import { positiveInt } from './validation.js'
 import { DAY_MS, release, reserveOrRefuse } from '../limits/index.js'
 import { seedHealth } from './seed.js'
@@ -164,6 +164,7 @@ type ChartKind = keyof typeof EMPTY_CHARTS
 
 async function routes(api: FastifyInstance, ctx: AppContext) {
   const service = serviceFor(ctx)
+  api.addHook('onClose', () => closeExportThread(ctx))
 
   api.get(`${ATTACHMENT_ROUTE}/:name`, async (request, reply) => {
     const name = (request.params as { name: string }).name
@@ -250,6 +251,7 @@ export const health: ServerModule = {
   // Readings and tools first: they point at the custom indicators that go last.
   async deleteUserData(db, userId) {
     await db.deleteFrom('user_health_index').where('user_id', '=', userId).execute()
+    await db.deleteFrom('user_health_index_count').where('user_id', '=', userId).execute()
     await db.deleteFrom('user_health_index_tool').where('user_id', '=', userId).execute()
     await db.deleteFrom('health_index').where('owner_user_id', '=', userId).execute()
   },

@@ -58,4 +58,31 @@ export const healthMigrations: Record<string, Migration> = {
       await db.schema.dropTable('health_index').execute()
     },
   },
+  '0101_health_reading_counts': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('user_health_index_count')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('health_index_id', 'integer', (c) => c.notNull().references('health_index.id').onDelete('cascade'))
+        .addColumn('gi_period', 'integer', (c) => c.notNull())
+        .addColumn('readings', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('user_health_index_count_pk', ['user_id', 'health_index_id', 'gi_period'])
+        .execute()
+      await db.schema.createIndex('user_health_index_count_indicator').on('user_health_index_count').column('health_index_id').execute()
+      // The readings already stored are counted once; every write keeps the counts from here on.
+      await db
+        .insertInto('user_health_index_count')
+        .columns(['user_id', 'health_index_id', 'gi_period', 'readings'])
+        .expression(
+          db
+            .selectFrom('user_health_index')
+            .select((eb) => ['user_id', 'health_index_id', eb.fn.coalesce('gi_period', eb.lit(0)).as('gi_period'), eb.fn.countAll().as('readings')])
+            .groupBy((eb) => ['user_id', 'health_index_id', eb.fn.coalesce('gi_period', eb.lit(0))]),
+        )
+        .execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('user_health_index_count').execute()
+    },
+  },
 }

@@ -3,13 +3,14 @@ import type { Selectable } from 'kysely'
 import { takeTurns } from '../../db/index.js'
 import type { AppContext } from '../../core/context.js'
 import { badRequest, HttpError, notFound } from '../../http/errors.js'
-import { indicatorKind } from '../../../../common/health.js'
 import type { HealthIndexTable, UserHealthIndexTable, UserHealthIndexToolTable } from './tables.js'
 import { asBody, customIndicatorInput, positiveInt, validateReading } from './validation.js'
 import { formatDateTime, wallClock } from './clock.js'
 import { HEALTH_RECORD_TASK, payDailyTask } from '../points/index.js'
 import { requireOwnedKeys } from '../storage/pictures.js'
 import { alertFamilyAfterCommit } from './alerts.js'
+import { kindOfIndicator, readingsInRange } from './range.js'
+import { countedReadings, countReading, recountMoved } from './counts.js'
 
 export type HealthIndexRow = Selectable<HealthIndexTable>
 export type ReadingRow = Selectable<UserHealthIndexTable>
@@ -233,7 +234,10 @@ export class HealthService {
     if (query.giPeriod) base = base.where('gi_period', '=', query.giPeriod)
     if (bounds) base = base.where('detected_time', '>=', bounds[0]).where('detected_time', '<', bounds[1])
 
-    const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+    // Over all months the total is the stored count; a month's readings are counted.
+    const total = bounds
+      ? (await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()).total
+      : await countedReadings(this.db, userId, query.healthIndexId ?? null, query.giPeriod ?? null)
     const rows = await base
       .selectAll()
       .orderBy('detected_time', 'desc')
@@ -289,6 +293,7 @@ export class HealthService {
         })
         .returningAll()
         .executeTakeFirstOrThrow()
+      await countReading(trx, { userId, healthIndexId: indicator.id, giPeriod: inserted.gi_period }, 1)
       // Recording a catalog indicator is how it joins the user's tools grid.
       if (indicator.owner_user_id === null && raw.createTool !== false) {
         await trx
@@ -313,26 +318,43 @@ export class HealthService {
     }
     const indicator = await this.requireIndicator(existing.health_index_id, userId)
     const input = await this.checkedInput(userId, raw, indicator)
-    const row = await this.db
-      .updateTable('user_health_index')
-      .set({
-        health_index_value: input.healthIndexValue,
-        gi_period: input.giPeriod,
-        detected_time: input.detectedTime,
-        remark: input.remark,
-        images: JSON.stringify(input.images),
-        update_time: this.nowText(),
-      })
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .returningAll()
-      .executeTakeFirstOrThrow()
+    const row = await this.db.transaction().execute(async (trx) => {
+      // Edits of one reading take turns, so each moves its count from the period it found.
+      await takeTurns(trx, `reading:${id}`)
+      const before = await trx.selectFrom('user_health_index').select('gi_period').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+      if (!before) return undefined
+      const changed = await trx
+        .updateTable('user_health_index')
+        .set({
+          health_index_value: input.healthIndexValue,
+          gi_period: input.giPeriod,
+          detected_time: input.detectedTime,
+          remark: input.remark,
+          images: JSON.stringify(input.images),
+          update_time: this.nowText(),
+        })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .returningAll()
+        .executeTakeFirst()
+      if (changed) {
+        const key = { userId, healthIndexId: changed.health_index_id }
+        await recountMoved(trx, { ...key, giPeriod: before.gi_period }, { ...key, giPeriod: changed.gi_period })
+      }
+      return changed
+    })
+    // Deleted meanwhile.
+    if (!row) throw notFound()
     return this.readingDto(row, indicator)
   }
 
   async deleteReading(userId: number, id: number): Promise<void> {
-    const res = await this.db.deleteFrom('user_health_index').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-    if (Number(res.numDeletedRows) === 0) throw notFound()
+    await this.db.transaction().execute(async (trx) => {
+      // Only the delete that removed the row takes it from the count.
+      const gone = await trx.deleteFrom('user_health_index').where('id', '=', id).where('user_id', '=', userId).returning(['health_index_id', 'gi_period']).executeTakeFirst()
+      if (!gone) throw notFound()
+      await countReading(trx, { userId, healthIndexId: gone.health_index_id, giPeriod: gone.gi_period }, -1)
+    })
   }
 
   // ---- tools ----
@@ -360,18 +382,10 @@ export class HealthService {
 
   /** Readings of one indicator inside [from, to) in ascending time, for charts and exports. */
   readingsInRange(userId: number, healthIndexId: number, from: string, to: string, giPeriod: number | null) {
-    let q = this.db
-      .selectFrom('user_health_index')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('health_index_id', '=', healthIndexId)
-      .where('detected_time', '>=', from)
-      .where('detected_time', '<', to)
-    if (giPeriod) q = q.where('gi_period', '=', giPeriod)
-    return q.orderBy('detected_time', 'asc').orderBy('id', 'asc')
+    return readingsInRange(this.db, userId, healthIndexId, from, to, giPeriod)
   }
 
   kindOf(row: HealthIndexRow): string {
-    return row.owner_user_id === null ? indicatorKind(row.code) : 'custom'
+    return kindOfIndicator(row)
   }
 }

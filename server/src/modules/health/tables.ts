@@ -39,10 +39,23 @@ export interface UserHealthIndexToolTable {
   create_time: string
 }
 
+/**
+ * How many readings a user holds of one indicator in one glucose period (0 for the
+ * readings without one), kept in the transaction of every write of a reading, so the
+ * history's total is read rather than counted.
+ */
+export interface UserHealthIndexCountTable {
+  user_id: number
+  health_index_id: number
+  gi_period: number
+  readings: number
+}
+
 declare module '../../db/schema.js' {
   interface Database {
     health_index: HealthIndexTable
     user_health_index: UserHealthIndexTable
+    user_health_index_count: UserHealthIndexCountTable
     user_health_index_tool: UserHealthIndexToolTable
   }
 }

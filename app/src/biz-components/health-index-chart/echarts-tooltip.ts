@@ -1,0 +1,2 @@
+/** The charts' tooltip, a chunk apart from the drawing: see `addTooltip`. */
+export { TooltipComponent } from 'echarts/components'

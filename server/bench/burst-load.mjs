@@ -1,0 +1,36 @@
+// One load generator of a connection burst: at `startAt` (ms since the epoch) it opens
+// a connection for each of its clients and sends one request on it, written out before
+// the burst so that the generator's own work does not spread it. Input (JSON on stdin):
+// {url, path, body, tokens, startAt}; output: each request's time from `startAt` to the
+// end of its answer, in ms, as JSON.
+import net from 'node:net'
+
+let input = ''
+for await (const chunk of process.stdin) input += chunk
+const { url, path, body, tokens, startAt } = JSON.parse(input)
+const target = new URL(url)
+let counter = 1
+const requests = tokens.map((token) => {
+  const payload = Buffer.from(body.replace(/§/g, () => String(counter++)))
+  const head =
+    `POST ${path} HTTP/1.1\r\nhost: ${target.host}\r\ncontent-type: application/json\r\ncontent-length: ${payload.length}\r\n` +
+    `accept-encoding: gzip, deflate, br\r\nx-auth-token: ${token}\r\nconnection: close\r\n\r\n`
+  return Buffer.concat([Buffer.from(head), payload])
+})
+const now = () => performance.timeOrigin + performance.now()
+await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - now())))
+const times = await Promise.all(
+  requests.map(
+    (request) =>
+      new Promise((resolve, reject) => {
+        const socket = net.connect({ host: target.hostname, port: Number(target.port) }, () => socket.end(request))
+        let head = ''
+        socket.on('data', (chunk) => {
+          if (head.length < 16) head += chunk.toString('latin1', 0, 16)
+        })
+        socket.on('end', () => (head.startsWith('HTTP/1.1 200') ? resolve(now() - startAt) : reject(new Error(`answer ${head.slice(0, 12)}`))))
+        socket.on('error', reject)
+      }),
+  ),
+)
+process.stdout.write(JSON.stringify(times))
