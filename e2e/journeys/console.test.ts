@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { switchTab, toast, waitForRoute } from '../harness/app'
@@ -8,6 +9,9 @@ import { setupJourney } from '../harness/journey'
 import { appApi, openLink, publishNote, secondPhone, signIn } from '../harness/people'
 
 const j = setupJourney('console')
+
+/** A real picture for the operators to upload (one the server ships for its seeded goods). */
+const PICTURE = fileURLToPath(new URL('../../server/src/modules/points/goods-pictures/tea-box-1.png', import.meta.url))
 
 async function openCircle(page: Page): Promise<Locator> {
   await switchTab(page, '健康圈')
@@ -117,6 +121,18 @@ describe("the operators' console", () => {
       // The chat on the phone polls every second: the answer arrives there.
       await chat.locator('.message-content').filter({ hasText: answer }).waitFor({ timeout: 5_000 })
       await screenshot(user.page, 'console-answer-in-chat')
+
+      // A picture: the button uploads it and answers with it; the thread shows it as a picture.
+      await desk.page.locator('[data-test="send-picture"] input[type="file"]').setInputFiles(PICTURE)
+      const picture = desk.page.locator('.bubble-row--service').last().locator('.bubble__image img')
+      await expect.poll(() => picture.getAttribute('src')).toMatch(/\/files\/img\/[0-9a-f]{32}\.png$/)
+      const src = await picture.getAttribute('src')
+      await screenshot(desk.page, 'console-service-picture')
+      // The user sees it in the chat, as a picture.
+      const shown = chat.locator('.message-content--image img.message-content__image').last()
+      await expect.poll(() => shown.getAttribute('src'), { timeout: 5_000 }).toBe(src)
+      await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+      await screenshot(user.page, 'console-picture-in-chat')
     } finally {
       await desk.context.close()
     }
@@ -159,6 +175,28 @@ describe("the operators' console", () => {
       await order.getByText('已发货', { exact: true }).waitFor()
       await order.getByText('SF9876543210').waitFor()
       await screenshot(user.page, 'console-order-shipped')
+
+      // The shop adds a goods with a picture it uploads; the phone's goods list shows it.
+      await sidebarEntry(desk.page, '商品管理').click()
+      await desk.page.getByRole('button', { name: '新增商品' }).click()
+      const editor = desk.page.locator('.el-dialog', { hasText: '新增商品' })
+      const title = `养生茶礼盒 ${Date.now() % 100000}`
+      await editor.locator('.el-form-item', { hasText: '商品名称' }).locator('input').fill(title)
+      await editor.locator('.el-form-item', { hasText: '库存' }).locator('input').fill('8')
+      await editor.locator('[data-test="upload-mainPics"] input[type="file"]').setInputFiles(PICTURE)
+      await editor.locator('.el-form-item', { hasText: '商品图片' }).locator('.thumbs img').waitFor()
+      await screenshot(desk.page, 'console-goods-upload')
+      await editor.getByRole('button', { name: '保存' }).click()
+      await consoleMessage(desk.page, '商品已添加').waitFor()
+      await tableRow(desk.page, title).locator('.thumbs img').waitFor()
+
+      const home = await openLink(user.page, 'pages/index/index')
+      const item = home.locator('.b-point-item', { hasText: title })
+      await item.scrollIntoViewIfNeeded()
+      const goodsPicture = item.locator('.b-point-item__picture img')
+      await expect.poll(() => goodsPicture.getAttribute('src')).toMatch(/\/files\/img\/[0-9a-f]{32}\.png$/)
+      await expect.poll(() => goodsPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+      await screenshot(user.page, 'console-goods-on-phone')
     } finally {
       await desk.context.close()
     }

@@ -82,6 +82,18 @@ describe('the console client', () => {
     expect(onRefusal).toHaveBeenCalledTimes(3)
   })
 
+  it('uploads a file as a form with the CSRF token and no JSON content type', async () => {
+    const server = fakeServer(envelope(200, '', { key: 'img/abc.png', url: '/files/img/abc.png' }))
+    const client = createClient({ fetch: server.fetch })
+    client.setCsrfToken('t0ken')
+    const res = await client.upload('/uploads', new Blob(['png'], { type: 'image/png' }), 'a.png')
+    expect(res).toMatchObject({ success: true, data: { key: 'img/abc.png' } })
+    const [call] = server.calls
+    expect([call!.init.method, call!.url, headersOf(call!.init)[CSRF_HEADER], headersOf(call!.init)['content-type']]).toEqual(['POST', '/adminapi/uploads', 't0ken', undefined])
+    const file = (call!.init.body as FormData).get('file') as File
+    expect([file.type, await file.text()]).toEqual(['image/png', 'png'])
+  })
+
   it('leaves empty filters out of the query', () => {
     expect(queryString({ q: '', status: 0, userId: undefined, operator: null, page: 2 })).toBe('?status=0&page=2')
     expect(queryString({ q: '血糖 & 饮食' })).toBe('?q=%E8%A1%80%E7%B3%96+%26+%E9%A5%AE%E9%A3%9F')

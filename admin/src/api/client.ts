@@ -41,7 +41,9 @@ export function createClient(options: ClientOptions = {}) {
 
   async function request<T>(method: string, path: string, body?: unknown, query?: Query): Promise<Envelope<T>> {
     const headers: Record<string, string> = { accept: 'application/json' }
-    if (body !== undefined) headers['content-type'] = 'application/json'
+    // A form (an upload) names its own content type and boundary.
+    const form = body instanceof FormData
+    if (body !== undefined && !form) headers['content-type'] = 'application/json'
     if (isWrite(method) && csrfToken) headers[CSRF_HEADER] = csrfToken
     let reply: Envelope<T>
     let status: number
@@ -50,7 +52,7 @@ export function createClient(options: ClientOptions = {}) {
         method,
         headers,
         credentials: 'same-origin',
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: body === undefined ? undefined : form ? body : JSON.stringify(body),
       })
       status = res.status
       const parsed = (await res.json().catch(() => null)) as Partial<Envelope<T>> | null
@@ -85,6 +87,12 @@ export function createClient(options: ClientOptions = {}) {
     post: <T>(path: string, body: unknown = {}) => request<T>('POST', path, body),
     put: <T>(path: string, body: unknown = {}) => request<T>('PUT', path, body),
     del: <T>(path: string) => request<T>('DELETE', path),
+    /** Sends one file as a multipart form (field `file`), with the CSRF token like every write. */
+    upload: <T>(path: string, file: Blob, filename = 'picture') => {
+      const form = new FormData()
+      form.append('file', file, filename)
+      return request<T>('POST', path, form)
+    },
     setCsrfToken(token: string) {
       csrfToken = token
     },

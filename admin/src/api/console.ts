@@ -16,11 +16,12 @@ import type {
   SessionData,
   TipOff,
   TipOffAction,
+  UploadedPicture,
 } from './types'
 
 /** One function per console call; each answers the envelope. */
 export function consoleApi(client: Client) {
-  const { get, post, put, del } = client
+  const { get, post, put, del, upload } = client
   return {
     signIn: (name: string, password: string) => post<SessionData>('/session', { name, password }),
     session: () => get<SessionData>('/session'),
@@ -48,6 +49,8 @@ export function consoleApi(client: Client) {
     serviceInbox: (q: Query) => get<ServiceInbox>('/service/conversations', q),
     serviceThread: (userId: number, q: Query) => get<ServiceThread>(`/service/conversations/${userId}/messages`, q),
     answerService: (userId: number, text: string) => post<{ id: number }>(`/service/conversations/${userId}/messages`, { text }),
+    answerServiceImage: (userId: number, image: string) => post<{ id: number }>(`/service/conversations/${userId}/messages`, { image }),
+    uploadPicture: (file: File) => upload<UploadedPicture>('/uploads', file, file.name),
     markServiceRead: (userId: number) => post<null>(`/service/conversations/${userId}/read`),
 
     goods: (q: Query) => get<PagedList<Goods>>('/goods', q),

@@ -129,6 +129,12 @@ export interface Goods {
   updateTime: string
 }
 
+/** A picture an operator uploaded: its storage key (what a record names) and its address. */
+export interface UploadedPicture {
+  key: string
+  url: string
+}
+
 export interface GoodsInput {
   title: string
   intro: string

@@ -17,6 +17,7 @@ const OWNER: Role[] = ['owner']
 const MODERATOR: Role[] = ['owner', 'moderator']
 const SERVICE: Role[] = ['owner', 'service']
 const SHOP: Role[] = ['owner', 'shop']
+const UPLOADERS: Role[] = ['owner', 'service', 'shop']
 
 // Every route of the console and who may use it. Bodies and ids are ones the route
 // refuses (400, 404), so the table changes nothing but the refusals are told apart.
@@ -53,6 +54,7 @@ const MATRIX: [Method, string, Role[]][] = [
   ['GET', '/orders?status=2', SHOP],
   ['POST', '/orders/000000/ship', SHOP],
   ['POST', '/orders/000000/cancel', SHOP],
+  ['POST', '/uploads', UPLOADERS],
 ]
 
 describe('roles', () => {

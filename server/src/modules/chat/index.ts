@@ -22,7 +22,7 @@ import type { MessagesTable } from './tables.js'
 import './tables.js'
 
 export { deliverMessage, messageContent, toMessage } from './delivery.js'
-export { answerAsCustomService, customServiceInbox, customServiceThread, markCustomServiceRead, replyAsCustomService, UNANSWERED_LIMIT, UNANSWERED_LIMIT_MSG, CUSTOM_SERVICE_GREETING } from './service.js'
+export { answerAsCustomService, customServiceInbox, type CustomServiceAnswer, customServiceThread, markCustomServiceRead, replyAsCustomService, UNANSWERED_LIMIT, UNANSWERED_LIMIT_MSG, CUSTOM_SERVICE_GREETING } from './service.js'
 
 type MessageRow = Selectable<MessagesTable>
 

@@ -183,15 +183,23 @@ async function answerFirstMessageToCustomService(ctx: AppContext, userId: number
 
 /** An operator's answer as customer service; needs no follow and no earlier message. */
 export async function replyAsCustomService(ctx: AppContext, userId: number, text: string): Promise<number> {
-  return (await answerAsCustomService(ctx, userId, text)).receiverCopyId
+  return (await answerAsCustomService(ctx, userId, { text })).receiverCopyId
 }
 
-/** The answer above, with both copies: the service's own (the console's inbox) and the user's. */
-export async function answerAsCustomService(ctx: AppContext, userId: number, text: string): Promise<{ senderCopyId: number; receiverCopyId: number }> {
+/** What customer service answers: a text, or a picture stored as the service account's own. */
+export type CustomServiceAnswer = { text: string } | { image: string }
+
+/**
+ * The answer above, with both copies: the service's own (the console's inbox) and the
+ * user's. A picture passes the check every sender's picture does: it is a stored upload
+ * of the sender, the service account.
+ */
+export async function answerAsCustomService(ctx: AppContext, userId: number, answer: CustomServiceAnswer): Promise<{ senderCopyId: number; receiverCopyId: number }> {
   const service = await customServiceUser(ctx.db)
   if (!service) throw notFound('没有客服账号')
-  const input = sendInputOf({ toUserId: userId, type: 'text', content: { text } })
+  const input = 'image' in answer ? sendInputOf({ toUserId: userId, type: 'image', content: { image: answer.image } }) : sendInputOf({ toUserId: userId, type: 'text', content: { text: answer.text } })
   await requireOtherUser(ctx.db, service.id, userId)
+  if (input.type === 'image') await requireOwnedKeys(ctx, service.id, [input.content.image!])
   return deliverAndPush(ctx, service.id, input)
 }
 

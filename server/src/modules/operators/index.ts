@@ -3,6 +3,7 @@ import { registerCommunityRoutes } from './acts/community.js'
 import { registerPeopleRoutes } from './acts/people.js'
 import { registerShopRoutes } from './acts/shop.js'
 import { registerStaffRoutes } from './acts/staff.js'
+import { registerUploadRoutes } from './acts/uploads.js'
 import { registerConsoleGate } from './console.js'
 import { registerConsoleFiles } from './files.js'
 import { operatorMigrations } from './migrations.js'
@@ -26,6 +27,7 @@ export const operatorsModule: ServerModule = {
         registerCommunityRoutes(api, ctx)
         registerPeopleRoutes(api, ctx)
         registerShopRoutes(api, ctx)
+        await registerUploadRoutes(api, ctx)
       },
       { prefix: ADMIN_API_PREFIX },
     )

@@ -1,7 +1,8 @@
 import { badRequest, notFound } from '../../http/errors.js'
 import { objectBody } from '../../http/validation.js'
 import type { AppContext } from '../../core/context.js'
-import { goodsDto, goodsPicture, goodsRow } from './goods.js'
+import { PICTURE_MESSAGES } from '../storage/pictures.js'
+import { goodsDto, goodsPicture, goodsRow, isUploadedGoodsPicture } from './goods.js'
 import { addPointsEntry } from './ledger.js'
 import './tables.js'
 
@@ -25,11 +26,14 @@ const whole = (value: unknown, label: string, max: number): number => {
 
 const pictures = (value: unknown, label: string, min: number): string => {
   if (!Array.isArray(value) || value.length < min || value.length > 9) throw badRequest(`请选择${label}`)
-  for (const name of value) if (typeof name !== 'string' || !goodsPicture(name)) throw badRequest(`${label}无效`)
+  for (const name of value) if (typeof name !== 'string' || !(isUploadedGoodsPicture(name) || goodsPicture(name))) throw badRequest(`${label}无效`)
   return JSON.stringify(value)
 }
 
-/** A goods as the console sends it: its texts, points, stock, limit, pictures and whether it is on sale. */
+/**
+ * A goods as the console sends it: its texts, points, stock, limit, pictures (names of
+ * shipped pictures or keys of uploaded ones) and whether it is on sale.
+ */
 export function goodsInputOf(raw: unknown): GoodsInput {
   const body = objectBody(raw)
   const title = typeof body.title === 'string' ? body.title.trim() : ''
@@ -50,6 +54,16 @@ export function goodsInputOf(raw: unknown): GoodsInput {
   }
 }
 
+/**
+ * Refuses uploaded pictures that are not stored uploads of `uploadsOwner` (the account
+ * the console's uploads belong to; null when there is none). Shipped pictures need nothing.
+ */
+async function requireGoodsPictures(ctx: AppContext, input: GoodsInput, uploadsOwner: number | null): Promise<void> {
+  const keys = [...(JSON.parse(input.main_pics) as string[]), ...(JSON.parse(input.intro_pics) as string[])].filter(isUploadedGoodsPicture)
+  if (keys.length === 0) return
+  if (uploadsOwner === null || !(await ctx.services.storage.ownsKeys(uploadsOwner, keys))) throw badRequest(PICTURE_MESSAGES.notOwned)
+}
+
 export async function listAllGoods(ctx: AppContext, page: { offset: number; pageSize: number }) {
   const base = ctx.db.selectFrom('point_goods')
   const total = Number((await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
@@ -57,7 +71,8 @@ export async function listAllGoods(ctx: AppContext, page: { offset: number; page
   return { list: rows.map((r) => goodsDto(ctx, r)), total }
 }
 
-export async function addGoods(ctx: AppContext, input: GoodsInput) {
+export async function addGoods(ctx: AppContext, input: GoodsInput, uploadsOwner: number | null) {
+  await requireGoodsPictures(ctx, input, uploadsOwner)
   const now = ctx.services.now().getTime()
   const last = await ctx.db.selectFrom('point_goods').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst()
   const row = await ctx.db
@@ -68,9 +83,10 @@ export async function addGoods(ctx: AppContext, input: GoodsInput) {
   return goodsDto(ctx, row)
 }
 
-export async function editGoods(ctx: AppContext, id: number, input: GoodsInput) {
+export async function editGoods(ctx: AppContext, id: number, input: GoodsInput, uploadsOwner: number | null) {
   const before = await goodsRow(ctx.db, id)
   if (!before) throw notFound('商品不存在')
+  await requireGoodsPictures(ctx, input, uploadsOwner)
   const row = await ctx.db.updateTable('point_goods').set({ ...input, updated_at: ctx.services.now().getTime() }).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
   return { before: goodsDto(ctx, before), after: goodsDto(ctx, row) }
 }

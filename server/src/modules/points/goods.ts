@@ -35,7 +35,15 @@ export function goodsPicture(name: string): Buffer | null {
   return bytes
 }
 
-const pictureUrl = (ctx: AppContext, name: string) => `${ctx.config.publicBaseUrl}/appapi${GOODS_PICTURE_ROUTE}/${name}`
+/** A picture an operator uploaded: a key of the storage's pictures. */
+const UPLOADED_PICTURE = /^img\/[0-9a-f]{32}(\.[a-z0-9]{1,5})?$/
+
+/** Whether a goods picture is a stored upload (its key) rather than one the server ships (its name). */
+export const isUploadedGoodsPicture = (name: string): boolean => UPLOADED_PICTURE.test(name)
+
+/** Where a goods picture is read: a shipped one from the goods' own route, an uploaded one from the storage. */
+const pictureUrl = (ctx: AppContext, name: string) =>
+  isUploadedGoodsPicture(name) ? ctx.services.storage.publicUrl(name) : `${ctx.config.publicBaseUrl}/appapi${GOODS_PICTURE_ROUTE}/${name}`
 
 export function goodsDto(ctx: AppContext, row: PointGoodsRow) {
   const mainPics = stringList(row.main_pics)

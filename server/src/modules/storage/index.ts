@@ -1,6 +1,3 @@
-import { Transform } from 'node:stream'
-import multipart, { type MultipartFields } from '@fastify/multipart'
-import type { FastifyReply, FastifyRequest } from 'fastify'
 import { requireUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { badRequest, conflict, HttpError, unauthorized } from '../../http/errors.js'
@@ -11,7 +8,8 @@ import { holdLiveSession } from '../account/sessions.js'
 import type { AppContext, ServerModule } from '../../core/context.js'
 import { isSafeKey, legacyUserPrefix, newObjectKey } from './files.js'
 import { emptyTrash, sweepLeftovers } from './leftovers.js'
-import { claimKey, ClaimLost, storeClaimedFile } from './objects.js'
+import { field, formFile, registerUploadForms, storeFormFile } from './forms.js'
+import { claimKey, ClaimLost } from './objects.js'
 import { ACCESS_KEY_ID, signPolicy, verifyPolicy } from './policy.js'
 import { storeOf } from './store.js'
 import './tables.js'
@@ -22,60 +20,6 @@ const POLICY_TTL_MS = 10 * 60_000
 
 /** What the storage takes: pictures, and the short videos some records carry. */
 const ALLOWED_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif', 'image/bmp', 'video/mp4', 'video/quicktime'])
-
-/** Form errors of the multipart reader that the request-error mapping already knows (limits). */
-const MAPPED_FORM_ERRORS = new Set(['FST_REQ_FILE_TOO_LARGE', 'FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT', 'FST_PROTO_VIOLATION', 'FST_INVALID_MULTIPART_CONTENT_TYPE'])
-
-/**
- * Runs one read of the form. A form the reader cannot parse (no boundary, cut off
- * before its end) is the sender's fault: a 400, not a server error.
- */
-async function readForm<T>(read: () => Promise<T>): Promise<T> {
-  try {
-    return await read()
-  } catch (error) {
-    throw formFailure(error)
-  }
-}
-
-/** What a failure of the form reader is answered with. */
-function formFailure(error: unknown): unknown {
-  if (error instanceof HttpError) return error
-  const code = (error as { code?: unknown } | null)?.code
-  if (typeof code === 'string' && MAPPED_FORM_ERRORS.has(code)) return error
-  return badRequest('上传表单不完整')
-}
-
-function field(fields: MultipartFields, name: string): string {
-  const entry = fields[name]
-  const one = Array.isArray(entry) ? undefined : entry
-  if (!one || one.type !== 'field' || typeof one.value !== 'string') throw badRequest('上传表单不完整')
-  return one.value
-}
-
-/**
- * A refusal sent before the form was read leaves the rest of the body on the
- * connection, and the next request on a kept-alive connection would wait behind it.
- * The rest is read and dropped, up to what an upload may hold; past that, the
- * connection is closed after the answer.
- */
-function drainRefusedBody(request: FastifyRequest, reply: FastifyReply, limit: number): void {
-  const raw = request.raw
-  if (raw.complete || raw.destroyed) return
-  const declared = Number(raw.headers['content-length'] ?? 0)
-  raw.unpipe()
-  if (declared > limit) {
-    reply.header('connection', 'close')
-    raw.resume()
-    return
-  }
-  let seen = 0
-  raw.on('data', (chunk: Buffer) => {
-    seen += chunk.length
-    if (seen > limit) raw.socket?.destroy()
-  })
-  raw.resume()
-}
 
 /** Why a policy found at the upload uploads nothing. */
 type PolicyClaim = { ok: true } | { ok: false; used: boolean }
@@ -191,20 +135,13 @@ export const storageModule: ServerModule = {
     })
 
     await api.register(async (scope) => {
-      await scope.register(multipart, {
-        limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 8192, parts: 12 },
-      })
-      scope.addHook('onSend', async (request, reply) => {
-        if (reply.statusCode >= 400) drainRefusedBody(request, reply, ctx.config.uploadMaxBytes + 64 * 1024)
-      })
+      await registerUploadForms(scope, ctx)
       // The policy is the authority here (storage uploads carry no session token): signed, it
       // names the one key, its owner, the size range and the expiry; its row names the
       // session that asked for it, which must still be live.
       // Its own transactions: the body streams in, and no transaction waits on it.
       scope.post('/oss/upload', { config: { ownTransactions: true } }, async (request) => {
-        if (!request.isMultipart()) throw new HttpError(415, '不支持的请求格式')
-        const part = await readForm(() => request.file())
-        if (!part) throw badRequest('缺少上传文件')
+        const part = await formFile(request)
         const fields = part.fields
         const accessKeyId = field(fields, 'OSSAccessKeyId')
         const encoded = field(fields, 'policy')
@@ -224,40 +161,12 @@ export const storageModule: ServerModule = {
         const claim = await claimPolicy(ctx, key, policy.userId, contentType)
         if (!claim.ok) throw claim.used ? conflict('该上传凭证已使用') : badRequest('上传凭证已失效')
         // The bytes stream into the store, never whole in memory; past the policy's size they stop.
-        let seen = 0
-        let broken: unknown
-        const sized = new Transform({
-          transform(chunk: Buffer, _encoding, done) {
-            seen += chunk.length
-            done(seen > policy.maxSize ? new HttpError(413, '文件过大') : null, chunk)
-          },
-        })
-        // Its errors reach the store through its stream (a destroyed stream hands the store its
-        // error); one raised before the store reads it must not go unheard meanwhile.
-        sized.on('error', () => undefined)
-        part.file.on('error', (error) => {
-          broken = error
-          sized.destroy(error)
-        })
-        // A form cut off inside the file ends the file's stream without an error: it just
-        // closes, perhaps before we look.
-        const cutOff = () => {
-          if (part.file.readableEnded) return
-          broken ??= new Error('the form ended inside the file')
-          sized.destroy(broken as Error)
-        }
-        if (part.file.destroyed) cutOff()
-        else part.file.on('close', cutOff)
-        part.file.pipe(sized)
         try {
-          await storeClaimedFile(ctx.db, storeOf(ctx.config), { key, contentType, body: sized }, () => ctx.services.now().getTime(), async (size) => {
-            if (part.file.truncated || size > policy.maxSize) throw new HttpError(413, '文件过大')
-            if (size < policy.minSize) throw badRequest('文件为空')
+          await storeFormFile(ctx, part, { key, contentType }, policy, async (size) => {
             await takeOrRefuse(ctx, [{ bucket: `user:${policy.userId}:upload-bytes`, windowMs: DAY_MS, max: ctx.config.limits.uploadBytesPerDay }], '今日上传已达上限，请明天再试', size)
           })
         } catch (error) {
           if (error instanceof ClaimLost) throw badRequest('上传凭证已失效')
-          if (broken !== undefined && !(error instanceof HttpError)) throw formFailure(broken)
           throw error
         }
         return ok({ key, url: ctx.services.storage.publicUrl(key) })

@@ -5,7 +5,7 @@ import { ok } from '../../../http/envelope.js'
 import { idParam, objectBody } from '../../../http/validation.js'
 import { revokeSessionsById, setLockedById } from '../../account/index.js'
 import { searchUsersForOperators, userForOperators } from '../../account/users.js'
-import { answerAsCustomService, customServiceInbox, customServiceThread, markCustomServiceRead } from '../../chat/index.js'
+import { answerAsCustomService, customServiceInbox, type CustomServiceAnswer, customServiceThread, markCustomServiceRead } from '../../chat/index.js'
 import { createNotice } from '../../notice/index.js'
 import { grantPoints } from '../../points/catalogue.js'
 import { audit, requireOperator } from '../console.js'
@@ -72,6 +72,17 @@ export function registerPeopleRoutes(api: FastifyInstance, ctx: AppContext): voi
 
   // ---- customer service ---------------------------------------------------------
 
+  /** An answer is a text or a picture (the key of an operator's upload), not both. */
+  const answerOf = (body: Record<string, unknown>): CustomServiceAnswer => {
+    if (body.image !== undefined) {
+      if (body.text !== undefined) throw badRequest('文字和图片请分开发送')
+      if (typeof body.image !== 'string' || body.image === '') throw badRequest('图片无效')
+      return { image: body.image }
+    }
+    if (typeof body.text !== 'string' || body.text.trim() === '') throw badRequest('请输入消息内容')
+    return { text: body.text.trim() }
+  }
+
   /** Which operator wrote each of these messages of the service account. */
   const answeredBy = async (messageIds: number[]) => {
     if (messageIds.length === 0) return new Map<number, string>()
@@ -104,14 +115,12 @@ export function registerPeopleRoutes(api: FastifyInstance, ctx: AppContext): voi
   api.post('/service/conversations/:userId/messages', roles('service'), async (request) => {
     const userId = idParam(request.params, 'userId')
     const body = objectBody(request.body)
-    if (body.image !== undefined) throw badRequest('暂不支持发送图片')
-    if (typeof body.text !== 'string' || body.text.trim() === '') throw badRequest('请输入消息内容')
+    const answer = answerOf(body)
     await userOf(userId)
-    const text = body.text.trim()
-    const { senderCopyId, receiverCopyId } = await answerAsCustomService(ctx, userId, text)
+    const { senderCopyId, receiverCopyId } = await answerAsCustomService(ctx, userId, answer)
     await ctx.db.insertInto('operator_service_answers').values({ message_id: senderCopyId, operator_id: requireOperator(request).id }).execute()
     await markCustomServiceRead(ctx, userId)
-    await audit(ctx, request, { action: 'service.answer', target: `user:${userId}`, after: { messageId: receiverCopyId, text } })
+    await audit(ctx, request, { action: 'service.answer', target: `user:${userId}`, after: { messageId: receiverCopyId, ...answer } })
     return ok({ id: senderCopyId })
   })
 

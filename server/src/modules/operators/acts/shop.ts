@@ -8,6 +8,7 @@ import { addGoods, editGoods, goodsInputOf, listAllGoods } from '../../points/ca
 import { audit } from '../console.js'
 import { filterNumber, pageOf } from '../paging.js'
 import { operatorText } from './inputs.js'
+import { operatorUploadsOwner } from './uploads.js'
 
 const shop = { config: { operatorRoles: ['shop'] as const } }
 
@@ -26,14 +27,14 @@ export function registerShopRoutes(api: FastifyInstance, ctx: AppContext): void 
   })
 
   api.post('/goods', shop, async (request) => {
-    const goods = await addGoods(ctx, goodsInputOf(request.body))
+    const goods = await addGoods(ctx, goodsInputOf(request.body), await operatorUploadsOwner(ctx))
     await audit(ctx, request, { action: 'goods.add', target: `goods:${goods.id}`, after: goods })
     return ok(goods)
   })
 
   api.put('/goods/:id', shop, async (request) => {
     const id = idParam(request.params)
-    const { before, after } = await editGoods(ctx, id, goodsInputOf(request.body))
+    const { before, after } = await editGoods(ctx, id, goodsInputOf(request.body), await operatorUploadsOwner(ctx))
     await audit(ctx, request, { action: 'goods.edit', target: `goods:${id}`, before, after })
     return ok(after)
   })
