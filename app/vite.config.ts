@@ -5,7 +5,6 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/compress'
-import { preloadPage } from './build/preload'
 import { iconSubset } from './build/icons'
 import { inlineEntryCss } from './build/inline-css'
 import { licenses } from './build/licenses'
@@ -26,7 +25,7 @@ export default defineConfig(({ command }) => ({
       // The built app loads Vant's empty state on first use; tests keep the component itself.
       resolvers: [(name: string) => (command === 'build' && name === 'VanEmpty' ? { name: 'default', from: fileURLToPath(new URL('./build/lazy-empty.ts', import.meta.url)) } : undefined), VantResolver()],
       dts: false,
-    }), preloadPage('src/pages/index/index.vue'), inlineEntryCss(), offlineShell(), precompress(),
+    }), inlineEntryCss(), offlineShell(), precompress(),
     licenses({ appDir: fileURLToPath(new URL('.', import.meta.url)) })],
   resolve: {
     alias: {

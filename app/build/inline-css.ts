@@ -6,6 +6,14 @@ import type { Plugin } from 'vite'
  * paint one more round trip on a phone's network; inline, the page's own shell paints
  * as soon as the page arrives.
  */
+/**
+ * The stylesheet's own relative addresses (the icon font beside it in assets/) made
+ * relative to the page, where the inlined text now stands.
+ */
+export function rebaseUrls(css: string, dir: string): string {
+  return css.replace(/url\((['"]?)(?![a-z][a-z0-9+.-]*:|\/|#)(?:\.\/)?([^'")]+)\1\)/gi, (_m, quote: string, path: string) => `url(${quote}./${dir}/${path}${quote})`)
+}
+
 export function inlineEntryCss(): Plugin {
   return {
     name: 'heyueshe:inline-entry-css',
@@ -20,7 +28,8 @@ export function inlineEntryCss(): Plugin {
           if (asset?.type !== 'asset') return tag
           const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
           // A "</style" inside the text would end the element early.
-          return css.includes('</style') ? tag : `<style>${css}</style>`
+          const dir = file.slice(0, file.lastIndexOf('/'))
+          return css.includes('</style') ? tag : `<style>${rebaseUrls(css, dir)}</style>`
         })
       },
     },

@@ -31,12 +31,14 @@ vi.mock('@/platform/device', () => ({ checkUpdate: () => Promise.resolve() }))
 
 import { tabBarBadges } from '@/platform'
 import { useChatStore, useMsgStore } from '@/store'
+import { firstScreenLoaded, resetFirstScreenForTesting } from '@/platform/first-screen'
 import { onLaunch, resetLaunchForTesting } from './app-lifecycle'
 
 const operationsOf = (document: string) => [...document.matchAll(/^(\w+?)\d+:/gm)].map((m) => m[1])
 
 beforeEach(() => {
   vi.useFakeTimers()
+  resetFirstScreenForTesting()
   vi.spyOn(console, 'log').mockImplementation(() => {})
   setActivePinia(createPinia())
   backend.documents.length = 0
@@ -54,7 +56,8 @@ describe('the poll', () => {
     onLaunch()
     await vi.advanceTimersByTimeAsync(0)
     expect(backend.documents.map(operationsOf)).toEqual([['sessionUser', 'conversationsByCurrentUserId', 'unreadMsgCount']])
-    expect(backend.rest).toEqual(['/user-client-device'])
+    // the device registration waits until the first screen is drawn
+    expect(backend.rest).toEqual([])
     expect(tabBarBadges()[3]).toBe('99')
     expect(useMsgStore().unreadMsgCount).toEqual({ total: 2, byType: { COMMENT: 2 } })
 
@@ -70,5 +73,9 @@ describe('the poll', () => {
     expect(backend.documents).toHaveLength(3)
     expect(tabBarBadges()[3]).toBeUndefined()
     expect(useChatStore().conversationList).toHaveLength(2)
+
+    firstScreenLoaded()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(backend.rest).toEqual(['/user-client-device'])
   })
 })

@@ -24,12 +24,14 @@ const device = vi.hoisted(() => ({ checkUpdate: vi.fn(() => Promise.resolve()) }
 vi.mock('@/platform/device', () => device)
 
 import { $emit, deliverPushClick, getPushClientInfo, pushShownAsNotification } from '@/platform'
+import { firstScreenLoaded, resetFirstScreenForTesting } from '@/platform/first-screen'
 import { onHide, onLaunch, onShow, resetLaunchForTesting } from './app-lifecycle'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
 beforeEach(() => {
   vi.useFakeTimers()
+  resetFirstScreenForTesting()
   vi.spyOn(console, 'log').mockImplementation(() => {})
   stores.calls.length = 0
   stores.session.known = false
@@ -42,13 +44,17 @@ afterEach(() => {
 })
 
 describe('launch', () => {
-  it('logs, loads the session without waiting, registers the push client, checks for an update and shows pushes as notifications', async () => {
+  it('logs, loads the session without waiting, shows pushes as notifications, and once the first screen is drawn registers the push client and checks for an update', async () => {
     onLaunch()
     expect(console.log).toHaveBeenCalledWith('App Launch')
     expect(stores.session.sessionUserInfo).toHaveBeenCalledTimes(1)
-    expect(device.checkUpdate).toHaveBeenCalledTimes(1)
     expect(pushShownAsNotification()).toBe(true)
     await flush()
+    expect(device.checkUpdate).not.toHaveBeenCalled()
+    expect(api.updateUserClientDevice).not.toHaveBeenCalled()
+    firstScreenLoaded()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(device.checkUpdate).toHaveBeenCalledTimes(1)
     const { clientId } = await getPushClientInfo()
     expect(clientId).toMatch(/^[0-9a-f]{32}$/)
     expect(api.updateUserClientDevice).toHaveBeenCalledWith({ clientId, token: '' })
@@ -78,7 +84,8 @@ describe('launch', () => {
 
   it('registers the push client again after every sign-in', async () => {
     onLaunch()
-    await flush()
+    firstScreenLoaded()
+    await vi.advanceTimersByTimeAsync(1000)
     expect(api.updateUserClientDevice).toHaveBeenCalledTimes(1)
     $emit('login-success')
     await flush()

@@ -2,7 +2,7 @@
  * The app's launch, show and hide. Free of the DOM so it runs under fake timers;
  * main.ts wires it to the page's visibility.
  */
-import { $off, $on, clearNotifications, offPushClick, getPushClientInfo, onPushClick, setAppBadge, setPushSdkBadge, setShowPushAsNotification } from '@/platform'
+import { $off, $on, afterFirstScreen, clearNotifications, offPushClick, getPushClientInfo, onPushClick, setAppBadge, setPushSdkBadge, setShowPushAsNotification } from '@/platform'
 import { checkUpdate } from '@/platform/device'
 import { openHref } from '@/lib/helper'
 import { LOGIN_SUCCESS } from '@/lib/events'
@@ -76,11 +76,14 @@ export function onLaunch(): void {
   launched = true
   console.log('App Launch')
   loadSession()
-  void registerPushClient()
   $on(LOGIN_SUCCESS, onLoginSuccess)
   setShowPushAsNotification(true)
   onPushClick(handlePushClick)
-  void checkUpdate().catch(() => undefined)
+  // Neither is part of the first screen: they wait until it is drawn.
+  afterFirstScreen(() => {
+    void registerPushClient()
+    void checkUpdate().catch(() => undefined)
+  })
   poll()
   pollTimer = setInterval(poll, POLL_INTERVAL)
 }

@@ -5,10 +5,13 @@ import { registerWidgets } from '@/components'
 import { registerHealthWidgets } from '@/components/health-widgets'
 import { installPageOps } from '@/lib/page-ops'
 import { installShare } from '@/lib/mixins/share'
-import { createPlatform } from '@/platform'
+import { afterFirstScreen, createPlatform } from '@/platform'
 import { PLATFORM_OPTIONS } from '@/pages'
 import { onHide, onLaunch, onShow } from './app-lifecycle'
 import './styles/index.css'
+// The entry page comes in the entry's own file, so that the page map's import of it
+// costs no request of its own: the first screen needs one script.
+import './pages/index/index.vue'
 
 createPlatform(PLATFORM_OPTIONS)
 
@@ -22,8 +25,8 @@ app.mount('#app')
 
 onLaunch()
 onShow()
-// The offline shell's worker registers after the page has loaded, from a chunk outside the first load.
-if (import.meta.env.PROD) void import('@/platform/service-worker').then((shell) => shell.registerServiceWorker())
+// The offline shell's worker registers once the first screen is drawn, from a chunk outside the first load.
+if (import.meta.env.PROD) afterFirstScreen(() => void import('@/platform/service-worker').then((shell) => shell.registerServiceWorker()))
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') onShow()
   else onHide()

@@ -5,6 +5,7 @@
  */
 import type { NavigationStyle, PageComponentLoader, PageEntry, PlatformOptions } from '@/platform'
 import { loadDayjs } from '@/lib/date-functions'
+import type { GlyphName } from '@/components/glyph/glyphs'
 
 export const APP_IDENTITY = {
   name: '禾悦舍',
@@ -34,7 +35,8 @@ export const ENTRY_PAGE = '/pages/index/index'
 export const UPDATE_POPUP_PAGE = '/platform/update-popup'
 export const LOCKED_PAGE = '/pages1/help/locked'
 
-export interface TabBarItem { pagePath: string; text: string; iconPath: string; selectedIconPath: string }
+/** A tab; `glyph` draws its icon from the app's own line icons, in the tab's colour, instead of the two pictures. */
+export interface TabBarItem { pagePath: string; text: string; iconPath: string; selectedIconPath: string; glyph?: GlyphName }
 
 export const TAB_BAR = {
   color: '#6B6B6B',
@@ -44,11 +46,11 @@ export const TAB_BAR = {
   /** the messages tab, whose badge carries the unread conversation count */
   badgeIndex: 3,
   list: [
-    { pagePath: '/pages/index/index', text: '首页', iconPath: 'static/tabbar/home.png', selectedIconPath: 'static/tabbar/home-active.png' },
-    { pagePath: '/pages/circle/index', text: '健康圈', iconPath: 'static/tabbar/circle.png', selectedIconPath: 'static/tabbar/circle-active.png' },
-    { pagePath: '/pages/tools/index', text: '记录工具', iconPath: 'static/tabbar/tools.png', selectedIconPath: 'static/tabbar/tools-active.png' },
-    { pagePath: '/pages/conversation/index', text: '私信', iconPath: 'static/tabbar/msg.png', selectedIconPath: 'static/tabbar/msg-active.png' },
-    { pagePath: '/pages/my/index', text: '我的', iconPath: 'static/tabbar/my.png', selectedIconPath: 'static/tabbar/my-active.png' },
+    { pagePath: '/pages/index/index', text: '首页', iconPath: 'static/tabbar/home.png', selectedIconPath: 'static/tabbar/home-active.png', glyph: 'home' },
+    { pagePath: '/pages/circle/index', text: '健康圈', iconPath: 'static/tabbar/circle.png', selectedIconPath: 'static/tabbar/circle-active.png', glyph: 'circle' },
+    { pagePath: '/pages/tools/index', text: '记录工具', iconPath: 'static/tabbar/tools.png', selectedIconPath: 'static/tabbar/tools-active.png', glyph: 'tools' },
+    { pagePath: '/pages/conversation/index', text: '私信', iconPath: 'static/tabbar/msg.png', selectedIconPath: 'static/tabbar/msg-active.png', glyph: 'msg' },
+    { pagePath: '/pages/my/index', text: '我的', iconPath: 'static/tabbar/my.png', selectedIconPath: 'static/tabbar/my-active.png', glyph: 'my' },
   ] as TabBarItem[],
 }
 

@@ -1,10 +1,11 @@
 /**
  * The date functions behind the `$dayjs` page operation: dayjs itself, fetched apart
- * from the first load. Home's first paint draws no date, so they come when the app is
- * idle, and every page but the entry page waits for them together with its own chunk
+ * from the first load. Home's first paint draws no date, so they come once the first
+ * screen is drawn, and every page but the entry page waits for them together with its own chunk
  * (see `pages.ts`): from its setup on, a page calls `$dayjs` synchronously as before.
  */
 import type { default as Dayjs } from 'dayjs'
+import { afterFirstScreen } from '@/platform/first-screen'
 
 let loaded: typeof Dayjs | null = null
 let loading: Promise<typeof Dayjs> | null = null
@@ -26,7 +27,4 @@ export const $dayjs = new Proxy((() => {}) as unknown as typeof Dayjs, {
   has: (_target, key) => Reflect.has(loadedDayjs(), key),
 })
 
-if (typeof window !== 'undefined') {
-  const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500))
-  idle(() => void loadDayjs().catch((err: unknown) => console.warn('date functions failed to load', err)))
-}
+afterFirstScreen(() => void loadDayjs().catch((err: unknown) => console.warn('date functions failed to load', err)))

@@ -10,7 +10,7 @@ vi.mock('@/lib/helper', () => ({
 import { getCurrentPages, navigateBack, navigationIdle, setLeaveAppHandler, switchTab } from '@/platform/navigation'
 import { layers, mountStack, pageSetups, resetStack } from '@/platform/test-fixtures'
 import { compareVersion } from '@/lib/helper'
-import { $defaultAvatar, $goUserHome, $navigateTo, $navigateToCallback, $toMessagePreview, $toast, appendQuery } from './page-ops'
+import { $defaultAvatar, $goUserHome, $navigateTo, $navigateToCallback, $toMessagePreview, $toast, appendQuery, DEFAULT_AVATAR } from './page-ops'
 import { useNavigationCallback } from './mixins/navigation-callback-mixin'
 import { useTestPages } from '@/platform/test-pages'
 
@@ -165,12 +165,19 @@ describe('small page operations', () => {
   })
 
   it.each([
-    ['', '/static/default-avatar.png'],
-    [null, '/static/default-avatar.png'],
-    [undefined, '/static/default-avatar.png'],
+    ['', DEFAULT_AVATAR],
+    [null, DEFAULT_AVATAR],
+    [undefined, DEFAULT_AVATAR],
     ['https://cdn.test/a.png', 'https://cdn.test/a.png'],
   ])('$defaultAvatar(%s)', (url, expected) => {
     expect($defaultAvatar(url)).toBe(expected)
+  })
+
+  it('the default avatar is a picture drawn in the code, which needs no request', () => {
+    expect(DEFAULT_AVATAR).toMatch(/^data:image\/svg\+xml,/)
+    const svg = new DOMParser().parseFromString(decodeURIComponent(DEFAULT_AVATAR.slice('data:image/svg+xml,'.length)), 'image/svg+xml')
+    expect(svg.documentElement.tagName.toLowerCase()).toBe('svg')
+    expect(svg.querySelectorAll('circle').length).toBeGreaterThanOrEqual(3)
   })
 
   it.each([

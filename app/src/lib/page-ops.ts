@@ -22,7 +22,14 @@ import {
 import helper, { compareVersion } from '@/lib/helper'
 import utils from '@/lib/utils'
 
-export const DEFAULT_AVATAR = '/static/default-avatar.png'
+/**
+ * The picture of a person without one of their own: the same drawing as
+ * static/default-avatar.png, carried in the code, so that it costs no request.
+ */
+export const DEFAULT_AVATAR = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><clipPath id="c"><circle cx="12" cy="12" r="12"/></clipPath>' +
+    '<circle cx="12" cy="12" r="12" fill="#D8EEEC"/><circle cx="12" cy="9.5" r="4.3" fill="#fff"/><circle cx="12" cy="22" r="8.3" fill="#fff" clip-path="url(#c)"/></svg>',
+)}`
 /** Runtimes after this one carry the result over the navigation's event channel. */
 export const EVENT_CHANNEL_MIN_VERSION = '2.7.3'
 export const NAVIGATE_BACK_NOTIFY = 'navigateBackNotify'

@@ -5,6 +5,7 @@
 import { ref } from 'vue'
 import type { SheetRequest } from './action-sheet-host'
 import { accentColor } from './settings'
+import { afterFirstScreen } from './first-screen'
 
 type VantFeedback = typeof import('./feedback-vant')
 let vantFeedback: Promise<VantFeedback> | null = null
@@ -23,11 +24,8 @@ function vant(): Promise<VantFeedback> {
 
 const warn = (err: unknown) => console.warn('feedback failed', err)
 
-// Fetched when the app is idle, so the first toast does not wait for it.
-if (typeof window !== 'undefined') {
-  const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 1500))
-  idle(() => void vant().catch(warn))
-}
+// Fetched once the first screen is drawn, so the first toast does not wait for it.
+afterFirstScreen(() => void vant().catch(warn))
 
 let loadingShown = false
 

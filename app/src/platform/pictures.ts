@@ -4,6 +4,7 @@
  * an object URL mapped to its File. The code behind them loads on first use: the
  * first screen needs none of it.
  */
+import { afterFirstScreen } from './first-screen'
 export { addLocalFile, localFileOf } from './local-files'
 
 type Pictures = typeof import('./pictures-impl')
@@ -16,11 +17,8 @@ function impl(): Promise<Pictures> {
   return pictures
 }
 
-// Fetched when the app is idle, so that a tap on "pick a picture" opens the picker at once.
-if (typeof window !== 'undefined') {
-  const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 2000))
-  idle(() => void impl().catch(() => {}))
-}
+// Fetched once the first screen is drawn, so that a tap on "pick a picture" opens the picker at once.
+afterFirstScreen(() => void impl().catch(() => {}))
 
 /** Scales a photo down and re-encodes it as JPEG; keeps the original when that fails or gains nothing. */
 export async function compressImage(file: File): Promise<Blob> {

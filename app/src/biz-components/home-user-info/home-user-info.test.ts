@@ -6,6 +6,7 @@ import { registerWidgets } from '@/components'
 import { useMsgStore, usePointsTaskStore, useSessionStore } from '@/store'
 import type { SessionUser } from '@/api/session'
 import UserInfo from './home-user-info.vue'
+import { DEFAULT_AVATAR } from '@/lib/page-ops'
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
@@ -60,7 +61,7 @@ describe('home user card', () => {
     expect(w.find('.home-user-info__name').text()).toBe('未登录')
     expect(w.find('.home-user-info__sub').text()).toBe('立即登录')
     expect(w.find('.home-user-info__points-value').text()).toBe('0')
-    expect(w.find('img').attributes('src')).toBe('/static/default-avatar.png')
+    expect(w.find('img').attributes('src')).toBe(DEFAULT_AVATAR)
 
     await w.find('.home-user-info__login').trigger('click')
     expect(pushed()).toEqual(['/pages/login/index'])
@@ -85,7 +86,7 @@ describe('home user card', () => {
     expect(w.find('.home-user-info__name').text()).toBe('未登录')
     expect(w.find('.home-user-info__sub').text()).toBe('立即登录')
     // nor their picture and verified mark
-    expect(w.find('img').attributes('src')).toBe('/static/default-avatar.png')
+    expect(w.find('img').attributes('src')).toBe(DEFAULT_AVATAR)
     expect(w.find('.x-v-mark__mark').exists()).toBe(false)
     await w.find('.home-user-info__avatar').trigger('click')
     expect(pushed()).toEqual([])

@@ -9,6 +9,7 @@ import CommentsPage from '@/pages1/my/comments.vue'
 import LikesPage from '@/pages1/my/likes.vue'
 import { personAvatar } from '@/biz-components/user-note-card/rules'
 import { groupByDay, pictureCount } from './rules'
+import { DEFAULT_AVATAR } from '@/lib/page-ops'
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
@@ -52,7 +53,7 @@ describe('groupByDay', () => {
   it.each([
     ['an anonymous author (no id)', { avatarUrl: 'http://x/a.png' }, '/static/niming-avatar.png'],
     ['an author with a picture', { id: 4, avatarUrl: 'http://x/a.png' }, 'http://x/a.png'],
-    ['an author without one', { id: 4, avatarUrl: '' }, '/static/default-avatar.png'],
+    ['an author without one', { id: 4, avatarUrl: '' }, DEFAULT_AVATAR],
   ])('personAvatar of %s', (_name, user, src) => {
     expect(personAvatar(user)).toBe(src)
   })
@@ -168,7 +169,7 @@ describe('own comments page', () => {
     const [first, second] = [...document.querySelectorAll('[data-comment]')] as HTMLElement[]
     expect(first.textContent).toContain('昨天 08:30 发表回复')
     expect(first.textContent).toContain('说得好')
-    expect(first.querySelector('.own-entry__avatar')?.getAttribute('src')).toBe('/static/default-avatar.png')
+    expect(first.querySelector('.own-entry__avatar')?.getAttribute('src')).toBe(DEFAULT_AVATAR)
     expect(first.querySelector('.note-box__thumb')).not.toBeNull()
     expect(first.querySelector('.note-box__thumb img')).toBeNull()
     expect(second.querySelector('.note-box__count')?.textContent).toBe('共1张')

@@ -4,6 +4,7 @@ import { mountPage, settle } from '@/biz-components/verification-code/page-mount
 import { fakeBackend, type FakeBackend } from '@/pages/user/fake-backend.test-support'
 import FollowPage from '@/pages1/follow/index.vue'
 import FansPage from '@/pages1/fans/index.vue'
+import { DEFAULT_AVATAR } from '@/lib/page-ops'
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
@@ -60,7 +61,7 @@ describe('follows page', () => {
     expect(first.textContent).toContain('用户1')
     expect(first.textContent).toContain('2025-01-02 10:00:00')
     expect(first.querySelector('img')?.getAttribute('src')).toBe('http://files.test/1.png')
-    expect(second.querySelector('img')?.getAttribute('src')).toBe('/static/default-avatar.png')
+    expect(second.querySelector('img')?.getAttribute('src')).toBe(DEFAULT_AVATAR)
     second.click()
     expect(vi.mocked(platform.navigateTo).mock.calls.map(([t]) => t)).toEqual(['/pages/user/home?uid=uid-2'])
   })

@@ -10,6 +10,7 @@ import { USER_NOTE_BLOCKED, USER_NOTE_REFRESHED } from '@/lib/events'
 import { $emit as emitOnBus } from '@/platform/events'
 import UserNoteCard from './user-note-card.vue'
 import { comment, person } from './notes.test-support'
+import { DEFAULT_AVATAR } from '@/lib/page-ops'
 
 const api = vi.hoisted(() => ({
   toggleLikeUserNote: vi.fn(),
@@ -143,7 +144,7 @@ describe('note card: what it shows', () => {
   it.each([
     ['an anonymous note', { anonymous: true }, '/static/niming-avatar.png'],
     ['an author with a picture', {}, 'https://img/2.png'],
-    ['an author without a picture', { user: person(2, '作者', { avatarUrl: '' }) }, '/static/default-avatar.png'],
+    ['an author without a picture', { user: person(2, '作者', { avatarUrl: '' }) }, DEFAULT_AVATAR],
   ])('author avatar: %s', (_name, extra, src) => {
     const w = mountCard(note(extra as Partial<UserNote>))
     expect(w.find('.b-note-head__avatar').attributes('src')).toBe(src)

@@ -1,4 +1,5 @@
 import { computed, getCurrentInstance, inject, provide, ref, type ComputedRef, type InjectionKey, type Ref } from 'vue'
+import { firstScreenLoaded } from '@/platform/first-screen'
 
 /**
  * What one load of a page gave: `true` it answered, `false` it failed (no reply, a
@@ -50,6 +51,8 @@ export function usePageLoad(): PageLoad {
     } catch {
       outcome = false
     }
+    // the first page's first load has settled: the start-up work it held back may go
+    firstScreenLoaded()
     if (mine !== generation) return outcome
     if (outcome === 'missing') {
       status.value = 'missing'

@@ -5,6 +5,7 @@ import TabBar from './tabbar.vue'
 import { getCurrentPages, navigateTo, navigationIdle, removeTabBarBadge, setTabBarBadge, switchTab } from '@/platform'
 import { mountStack, resetStack } from '@/platform/test-fixtures'
 import { useTestPages } from '@/platform/test-pages'
+import { TAB_BAR } from '@/pages'
 
 useTestPages()
 
@@ -37,8 +38,26 @@ describe('tab bar', () => {
     expect(items()[0].attributes('aria-current')).toBe('page')
     expect(items()[0].attributes('style')).toMatch(/color: (#007A70|rgb\(0, 122, 112\))/i)
     expect(items()[1].attributes('style')).toMatch(/color: (#6B6B6B|rgb\(107, 107, 107\))/i)
-    expect(items()[0].find('img').attributes('src')).toMatch(/static\/tabbar\/home-active\.png$/)
-    expect(items()[1].find('img').attributes('src')).toMatch(/static\/tabbar\/circle\.png$/)
+    // each tab draws its line icon in the tab's colour: no picture to fetch
+    expect(items().map((i) => i.find('svg.x-glyph').exists())).toEqual([true, true, true, true, true])
+    expect(items().some((i) => i.find('img').exists())).toBe(false)
+  })
+
+  it('draws the two pictures of a tab that has no line icon', async () => {
+    const tab = TAB_BAR.list[1]!
+    const glyph = tab.glyph
+    delete tab.glyph
+    try {
+      const other = mount(TabBar)
+      const circle = other.findAll('.app-tabbar__item')[1]!
+      expect(circle.find('img').attributes('src')).toMatch(/static\/tabbar\/circle\.png$/)
+      await circle.trigger('click')
+      await settle()
+      expect(other.findAll('.app-tabbar__item')[1]!.find('img').attributes('src')).toMatch(/static\/tabbar\/circle-active\.png$/)
+      other.unmount()
+    } finally {
+      tab.glyph = glyph
+    }
   })
 
   it('switches tabs on a tap', async () => {

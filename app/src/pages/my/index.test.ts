@@ -8,6 +8,7 @@ import { mountPage, settle } from '@/biz-components/verification-code/page-mount
 import { fakeBackend, type FakeBackend } from '../user/fake-backend.test-support'
 import { buildShare } from './share'
 import MinePage from './index.vue'
+import { DEFAULT_AVATAR } from '@/lib/page-ops'
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
@@ -94,7 +95,7 @@ describe('mine tab', () => {
     ;(wrapper.find('.my-user-info__home').element as HTMLElement).click()
     ;(wrapper.find('.my-user-info__avatar').element as HTMLElement).click()
     expect(pushed()).toEqual(['/pages/user/home?uid=u-3', '/pages/user/profile'])
-    expect(wrapper.find('.my-user-info__avatar').attributes('src')).toBe('/static/default-avatar.png')
+    expect(wrapper.find('.my-user-info__avatar').attributes('src')).toBe(DEFAULT_AVATAR)
   })
 
   it('a user of day 0 reads day 1', async () => {

@@ -7,6 +7,7 @@ import { USER_NOTE_DELETED, USER_NOTE_REFRESHED, USER_NOTE_UNFAVOR } from '@/lib
 import { mountPage, settle } from '@/biz-components/verification-code/page-mount.test-support'
 import { comment, person } from '@/biz-components/user-note-card/notes.test-support'
 import DetailPage from './user-note.vue'
+import { DEFAULT_AVATAR } from '@/lib/page-ops'
 
 const api = vi.hoisted(() => ({
   userNoteById: vi.fn(),
@@ -119,7 +120,7 @@ describe('note detail', () => {
     expect(page.w.find('.note-detail__avatar').attributes('src')).toBe('/static/niming-avatar.png')
     expect(page.w.findAll('.note-detail__liker').map((i) => i.attributes('src'))).toEqual([
       '/static/niming-avatar.png',
-      '/static/default-avatar.png',
+      DEFAULT_AVATAR,
     ])
     expect(page.w.find('.note-detail__commenter-avatar').attributes('src')).toBe('/static/niming-avatar.png')
   })
