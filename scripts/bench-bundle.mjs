@@ -1,18 +1,19 @@
 #!/usr/bin/env node
-// Builds the app and reports what the Home tab needs at first load (the entry chunk,
-// the home page chunk and everything they import statically), gzip-compressed, plus
+// Builds the app and reports what the entry holds (the entry chunk and everything it
+// imports statically; the Home tab is part of it), gzip- and brotli-compressed, plus
 // the largest lazily loaded chunk, then starts the server on the build and reports the
 // bytes it really sends for "/" and what the page loads from its head. Then it opens
 // Home, circle, tools and Mine in Chromium, each from its own address, and counts what
 // each fetches until its content is drawn (e2e/bench/page-fetches.ts): the lazy chunks
-// a page loads at start count too. Fails when the first load is over budget (Home: at
-// most 60 KB of JS on the wire and 8 requests before its content) or pulls in chart code.
+// a page loads at start count too. Fails when Home is over budget as the browser
+// counts it (at most 60 KB of JS on the wire and 8 requests before its content), when
+// the first load's stylesheet is over its budget or when it pulls in chart code.
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { get } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -38,6 +39,12 @@ function gzipSize(file) {
   if (!gz.has(file)) gz.set(file, gzipSync(readFileSync(join(dist, file)), { level: 9 }).length)
   return gz.get(file)
 }
+const br = new Map()
+/** Brotli at its best, as the build's precompressed files are sent to a browser that accepts it. */
+function brotliSize(file) {
+  if (!br.has(file)) br.set(file, brotliCompressSync(readFileSync(join(dist, file)), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length)
+  return br.get(file)
+}
 
 /** The chunk keys reached from `roots` through static imports. */
 function staticClosure(roots) {
@@ -59,8 +66,8 @@ function measure(keys) {
     if (chunk.file.endsWith('.js')) js.add(chunk.file)
     for (const file of chunk.css ?? []) css.add(file)
   }
-  const sum = (files) => [...files].reduce((n, f) => n + gzipSize(f), 0)
-  return { js, css, jsBytes: sum(js), cssBytes: sum(css) }
+  const sum = (files, size = gzipSize) => [...files].reduce((n, f) => n + size(f), 0)
+  return { js, css, jsBytes: sum(js), jsBrotli: sum(js, brotliSize), cssBytes: sum(css) }
 }
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
@@ -83,7 +90,7 @@ for (const chunk of Object.values(manifest)) {
 
 console.log('bundle (gzip)')
 console.log(`  entry and its static imports: JS ${kb(entryOnly.jsBytes)} in ${entryOnly.js.size} files, CSS ${kb(entryOnly.cssBytes)}`)
-console.log(`  Home tab first load:          JS ${kb(firstLoad.jsBytes)} in ${firstLoad.js.size} files (budget ${kb(BUDGET_JS)}), CSS ${kb(firstLoad.cssBytes)} (budget ${kb(BUDGET_CSS)})`)
+console.log(`  Home tab first load:          JS ${kb(firstLoad.jsBytes)} gzip, ${kb(firstLoad.jsBrotli)} brotli, in ${firstLoad.js.size} files; CSS ${kb(firstLoad.cssBytes)} (budget ${kb(BUDGET_CSS)})`)
 console.log(`  largest lazy chunk:           ${largestLazy.file} ${kb(largestLazy.bytes)}`)
 console.log(`  chart code in first load:     ${chartChunks.length ? chartChunks.join(', ') : 'none'}`)
 
@@ -171,7 +178,6 @@ const failures = []
 const home = pages.Home
 if (home.jsBytesBefore > BUDGET_JS) failures.push(`Home fetches ${kb(home.jsBytesBefore)} of JS before its content, over ${kb(BUDGET_JS)}`)
 if (home.requestsBefore > BUDGET_REQUESTS) failures.push(`Home makes ${home.requestsBefore} requests before its content, over ${BUDGET_REQUESTS}`)
-if (firstLoad.jsBytes > BUDGET_JS) failures.push(`first-load JS ${kb(firstLoad.jsBytes)} is over ${kb(BUDGET_JS)}`)
 if (firstLoad.cssBytes > BUDGET_CSS) failures.push(`first-load CSS ${kb(firstLoad.cssBytes)} is over ${kb(BUDGET_CSS)}`)
 if (chartChunks.length) failures.push('chart code is loaded at first load')
 if (failures.length) {

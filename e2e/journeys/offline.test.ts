@@ -132,10 +132,10 @@ describe('the offline shell', () => {
       const home = await waitForRoute(page, 'pages/index/index')
       const tabs = page.locator('nav.app-tabbar button')
       await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '健康圈', '记录工具', '私信', '我的'])
-      // the tab icons come from the shell's cache too
-      const icons = page.locator('nav.app-tabbar img')
-      await expect.poll(() => icons.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true)
-      expect(await icons.count()).toBe(5)
+      // the tab icons are drawn by the shell's own code, in the tab's colour
+      const icons = page.locator('nav.app-tabbar svg.x-glyph')
+      await expect.poll(() => icons.count()).toBe(5)
+      expect(await icons.evaluateAll((svgs) => svgs.every((svg) => svg.getBoundingClientRect().width === 24 && svg.children.length > 0))).toBe(true)
       await expect.poll(() => home.locator('.x-navbar__title').first().innerText()).toContain('禾悦舍')
       await screenshot(page, 'offline-home')
 
