@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { afterFirstScreen, firstScreenLoaded, PICTURE_WAIT_MS, resetFirstScreenForTesting, UNREPORTED_LOAD_MS } from './first-screen'
+import { afterFirstScreen, firstScreenLoaded, firstScreenLoading, PICTURE_WAIT_MS, REPORTED_LOAD_MAX_MS, resetFirstScreenForTesting, UNREPORTED_LOAD_MS } from './first-screen'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -45,6 +45,21 @@ describe('work held back until the first screen is drawn', () => {
     expect(ran).toEqual(['a', 'b', 'c'])
   })
 
+  it('waits for a picture that comes in while it waits, as one does once its box is laid out', async () => {
+    const task = vi.fn()
+    afterFirstScreen(task)
+    const first = picture()
+    firstScreenLoaded()
+    await vi.advanceTimersByTimeAsync(100)
+    first.dispatchEvent(new Event('load'))
+    const later = picture()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(task).not.toHaveBeenCalled()
+    later.dispatchEvent(new Event('load'))
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(task).toHaveBeenCalledTimes(1)
+  })
+
   it.each([
     ['a picture that fails', (img: HTMLImageElement) => img.dispatchEvent(new Event('error')), 1_000],
     ['a picture that never settles', () => {}, PICTURE_WAIT_MS + 1_000],
@@ -63,6 +78,16 @@ describe('work held back until the first screen is drawn', () => {
     const task = vi.fn()
     afterFirstScreen(task)
     await vi.advanceTimersByTimeAsync(UNREPORTED_LOAD_MS + 1_000)
+    expect(task).toHaveBeenCalledTimes(1)
+  })
+
+  it('a page that said it loads is waited for past the shorter wait, though not for ever', async () => {
+    const task = vi.fn()
+    afterFirstScreen(task)
+    firstScreenLoading()
+    await vi.advanceTimersByTimeAsync(UNREPORTED_LOAD_MS + 1_000)
+    expect(task).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(REPORTED_LOAD_MAX_MS)
     expect(task).toHaveBeenCalledTimes(1)
   })
 

@@ -5,15 +5,18 @@
  * each of them is a request standing in line before the pictures the user is waiting for.
  *
  * The first screen counts as drawn once the first page's first load has settled
- * (`firstScreenLoaded`, which the page-load state calls), the pictures then in the page
- * have loaded or failed, and the browser is idle. A page that reports no load counts as
- * loaded a little after the document's `load` event, and nothing waits for ever.
+ * (`firstScreenLoaded`, which the page-load state calls; it says so as it is made, with
+ * `firstScreenLoading`), the pictures then in the page have loaded or failed, and the
+ * browser is idle. A page that reports no load counts as loaded a little after the
+ * document's `load` event, and nothing waits for ever.
  */
 
 type Task = () => void
 
 /** How long after `load` a page that reports no load of its own counts as loaded. */
 export const UNREPORTED_LOAD_MS = 1_500
+/** The longest a page's first load is waited for, once the page said it loads. */
+export const REPORTED_LOAD_MAX_MS = 15_000
 /** After the first screen's pictures are painted, how long the start-up work still waits. */
 export const SETTLE_MS = 100
 /** The longest the pictures of the first screen are waited for. */
@@ -21,6 +24,7 @@ export const PICTURE_WAIT_MS = 5_000
 
 let waiting: Task[] | null = []
 let loaded = false
+let expecting = false
 let fallback: ReturnType<typeof setTimeout> | null = null
 
 function runAll(): void {
@@ -51,13 +55,30 @@ function pictureReady(img: HTMLImageElement): Promise<void> {
   })
 }
 
-/** Resolves once every picture now in the document is ready or has failed (at most `PICTURE_WAIT_MS`). */
+const frame = (): Promise<void> =>
+  new Promise((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 16)))
+const frames = async (n: number) => {
+  for (let i = 0; i < n; i++) await frame()
+}
+
+/**
+ * Resolves once the pictures in the page are ready or have failed, those that come in
+ * while it waits too (a picture that starts once its box is laid out), two frames after
+ * the last of them; at most `PICTURE_WAIT_MS` in all.
+ */
 function picturesSettled(): Promise<void> {
-  const pictures = Array.from(document.querySelectorAll('img')).filter((img) => img.getAttribute('src'))
-  if (!pictures.length) return Promise.resolve()
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, PICTURE_WAIT_MS)
-    void Promise.all(pictures.map(pictureReady)).then(() => {
+    const seen = new Set<HTMLImageElement>()
+    const round = async (): Promise<void> => {
+      await frames(2)
+      const fresh = Array.from(document.querySelectorAll('img')).filter((img) => img.getAttribute('src') && !seen.has(img))
+      if (!fresh.length) return
+      for (const img of fresh) seen.add(img)
+      await Promise.all(fresh.map(pictureReady))
+      return round()
+    }
+    void round().then(() => {
       clearTimeout(timer)
       resolve()
     })
@@ -65,10 +86,19 @@ function picturesSettled(): Promise<void> {
 }
 
 function settle(): void {
-  // two frames: what the load brought is laid out and its pictures are in the document
-  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: Task) => setTimeout(cb, 16)
-  // and once they are in, two more frames so that they are painted before anything else starts
-  frame(() => frame(() => void picturesSettled().then(() => frame(() => frame(() => setTimeout(() => whenIdle(runAll), SETTLE_MS))))))
+  // the pictures the load brought are painted before anything else starts
+  void picturesSettled().then(() => setTimeout(() => whenIdle(runAll), SETTLE_MS))
+}
+
+/**
+ * The first page loads what it shows and will report when that has settled: the
+ * shorter wait for a page that reports nothing no longer applies.
+ */
+export function firstScreenLoading(): void {
+  if (loaded || expecting || typeof window === 'undefined') return
+  expecting = true
+  if (fallback !== null) clearTimeout(fallback)
+  fallback = setTimeout(firstScreenLoaded, REPORTED_LOAD_MAX_MS)
 }
 
 /** The first page's first load has settled (answered or failed): called by the page-load state. */
@@ -91,7 +121,7 @@ export function afterFirstScreen(task: Task): void {
 
 function armFallback(): void {
   const onLoad = () => {
-    if (!loaded) fallback = setTimeout(firstScreenLoaded, UNREPORTED_LOAD_MS)
+    if (!loaded && !expecting) fallback = setTimeout(firstScreenLoaded, UNREPORTED_LOAD_MS)
   }
   if (document.readyState === 'complete') onLoad()
   else window.addEventListener('load', onLoad, { once: true })
@@ -103,6 +133,7 @@ if (typeof window !== 'undefined') armFallback()
 export function resetFirstScreenForTesting(): void {
   waiting = []
   loaded = false
+  expecting = false
   if (fallback !== null) clearTimeout(fallback)
   fallback = null
   armFallback()

@@ -1,5 +1,5 @@
 import { computed, getCurrentInstance, inject, provide, ref, type ComputedRef, type InjectionKey, type Ref } from 'vue'
-import { firstScreenLoaded } from '@/platform/first-screen'
+import { firstScreenLoaded, firstScreenLoading } from '@/platform/first-screen'
 
 /**
  * What one load of a page gave: `true` it answered, `false` it failed (no reply, a
@@ -36,6 +36,8 @@ const PAGE_LOAD: InjectionKey<PageLoad> = Symbol('page-load')
  * `injectPageLoad`), and `x-page-loading` draws it.
  */
 export function usePageLoad(): PageLoad {
+  // the first screen counts as drawn once this load has settled
+  firstScreenLoading()
   const status = ref<PageLoadStatus>('loading')
   const answered = ref(false)
   let last: (() => PageLoadOutcome | Promise<PageLoadOutcome>) | null = null
