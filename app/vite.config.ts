@@ -48,6 +48,13 @@ export default defineConfig(({ command }) => ({
     modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')) },
     // The icon font stays a file of its own, out of the render-blocking stylesheet.
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // the entry page is part of the entry on purpose (main.ts); its import in the page map stays
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('src/pages/index/index.vue')) return
+        warn(warning)
+      },
+    },
   },
   test: {
     environment: 'happy-dom',
