@@ -42,10 +42,11 @@ export default defineConfig(({ command }) => ({
     outDir: 'dist',
     chunkSizeWarningLimit: 1200,
     manifest: true,
-    // Browsers without modulepreload still load every chunk; they only miss the head start.
-    // A lazy page's stylesheets load with it (so it never shows unstyled); its scripts
-    // come by their own imports, which keeps the list of every chunk out of the entry.
-    modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')) },
+    // A lazy page's stylesheets and every script it imports are fetched at once with it,
+    // side by side, not one level of imports after another: on a phone's network each
+    // level costs a round trip. The lists cost the entry about 1.5 KB. Browsers without
+    // modulepreload still load every chunk; they only miss the head start.
+    modulePreload: { polyfill: false },
     // The icon font stays a file of its own, out of the render-blocking stylesheet.
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rollupOptions: {
