@@ -25,8 +25,11 @@ const times = await Promise.all(
   requests.map(
     (request) =>
       new Promise((resolve, reject) => {
+        // Written, not ended: as a phone's HTTP client, it keeps its side open until the
+        // server closes the connection after the answer (a request whose sender shuts
+        // its side first is given up by Node's HTTP server while it is still in work).
         const socket = net.connect({ host: target.hostname, port: Number(target.port) }, () => {
-          socket.end(request)
+          socket.write(request)
           sent = Math.max(sent, now() - startAt)
         })
         let head = ''

@@ -34,10 +34,14 @@ const WAVE = 100
 /** A warm-up request still unanswered after this is given up. */
 const REQUEST_LIMIT_MS = 5_000
 
-/** Sends one request on a connection of its own and gives back the answer's status (0 without one). */
+/**
+ * Sends one request on a connection of its own and gives back the answer's status (0
+ * without one). The request asks for the close; the client keeps its side open until
+ * then, as HTTP clients do (Node's server gives up a request whose sender shut its side).
+ */
 function send(port: number, raw: Buffer): Promise<number> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port }, () => socket.end(raw))
+    const socket = connect({ host: '127.0.0.1', port }, () => socket.write(raw))
     let head = ''
     socket.setTimeout(REQUEST_LIMIT_MS, () => socket.destroy())
     socket.on('data', (chunk: Buffer) => {
@@ -69,9 +73,9 @@ export async function warmUp(target: WarmUpTarget, requests: number): Promise<nu
   const { app } = target
   await app.ready()
   if (requests <= 0) return []
-  // The connections go to the app's HTTP server, which listens on no port yet; `exclusive`
-  // keeps the relay of one of several instances its own.
-  const relay = createServer((socket) => app.server.emit('connection', socket))
+  // The connections go to the app's HTTP server, which listens on no port yet, with the
+  // socket options of its own; `exclusive` keeps the relay of one of several instances its own.
+  const relay = createServer({ allowHalfOpen: true, noDelay: true }, (socket) => app.server.emit('connection', socket))
   await new Promise<void>((resolve, reject) => relay.once('error', reject).listen({ host: '127.0.0.1', port: 0, exclusive: true }, resolve))
   const { port } = relay.address() as AddressInfo
   const level = app.log.level
