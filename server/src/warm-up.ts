@@ -95,7 +95,11 @@ export async function warmUp(target: WarmUpTarget, requests: number): Promise<nu
       }
       await Promise.all(wave)
     }
-    for (let n = 0; n < requests; n++) await target.runAsNobody({ query: next(n), variables: {} }).then(expect(200))
+    for (let run = 0; run < requests; ) {
+      const wave: Promise<void>[] = []
+      for (; wave.length < WAVE && run < requests; run++) wave.push(target.runAsNobody({ query: next(run), variables: {} }).then(expect(200)))
+      await Promise.all(wave)
+    }
   } finally {
     app.log.level = level
     await new Promise((resolve) => relay.close(resolve))
