@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { connect, createServer, type AddressInfo } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { connect, createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { CurrentUser } from './core/context.js'
 
@@ -39,9 +42,9 @@ const REQUEST_LIMIT_MS = 5_000
  * without one). The request asks for the close; the client keeps its side open until
  * then, as HTTP clients do (Node's server gives up a request whose sender shut its side).
  */
-function send(port: number, raw: Buffer): Promise<number> {
+function send(path: string, raw: Buffer): Promise<number> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port }, () => socket.write(raw))
+    const socket = connect({ path }, () => socket.write(raw))
     let head = ''
     socket.setTimeout(REQUEST_LIMIT_MS, () => socket.destroy())
     socket.on('data', (chunk: Buffer) => {
@@ -52,9 +55,9 @@ function send(port: number, raw: Buffer): Promise<number> {
   })
 }
 
-function pollRequest(port: number, body: Buffer, token: string | null): Buffer {
+function pollRequest(body: Buffer, token: string | null): Buffer {
   const head =
-    `POST /appapi/graphql HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n` +
+    `POST /appapi/graphql HTTP/1.1\r\nhost: localhost\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n` +
     `accept-encoding: gzip, deflate, br\r\n${token === null ? '' : `x-auth-token: ${token}\r\n`}connection: close\r\n\r\n`
   return Buffer.concat([Buffer.from(head), body])
 }
@@ -62,8 +65,8 @@ function pollRequest(port: number, body: Buffer, token: string | null): Buffer {
 /**
  * Runs the hot paths of a freshly built server before it listens, so that the first
  * crowd of phones after a start does not wait while they are compiled. `requests`
- * documents of WARM_UP_DOCUMENTS go to the app's own HTTP server over loopback, each on a
- * new connection, in waves: half signed out, half with a token that no session has (the
+ * documents of WARM_UP_DOCUMENTS go to the app's own HTTP server, each on a new
+ * connection, in waves: half signed out, half with a token that no session has (the
  * session lookup, then 401). As many run in the process as NOBODY, for the reads of a
  * signed-in caller. None is anyone's act: the documents only read, what they read
  * belongs to no one, and nothing of the warm-up is logged. Gives back the statuses that
@@ -74,10 +77,18 @@ export async function warmUp(target: WarmUpTarget, requests: number): Promise<nu
   await app.ready()
   if (requests <= 0) return []
   // The connections go to the app's HTTP server, which listens on no port yet, with the
-  // socket options of its own; `exclusive` keeps the relay of one of several instances its own.
-  const relay = createServer({ allowHalfOpen: true, noDelay: true }, (socket) => app.server.emit('connection', socket))
-  await new Promise<void>((resolve, reject) => relay.once('error', reject).listen({ host: '127.0.0.1', port: 0, exclusive: true }, resolve))
-  const { port } = relay.address() as AddressInfo
+  // socket options of its own, through a socket in a folder only this user can enter: no
+  // one else's request gets in while the log is silent. `exclusive` keeps the relay of one
+  // of several instances its own.
+  const folder = mkdtempSync(join(tmpdir(), 'heyueshe-warm-up-'))
+  const path = join(folder, 'relay')
+  const relay = createServer({ allowHalfOpen: true }, (socket) => app.server.emit('connection', socket))
+  try {
+    await new Promise<void>((resolve, reject) => relay.once('error', reject).listen({ path, exclusive: true }, resolve))
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true })
+    throw error
+  }
   const level = app.log.level
   app.log.level = 'silent'
   const unexpected: number[] = []
@@ -90,8 +101,8 @@ export async function warmUp(target: WarmUpTarget, requests: number): Promise<nu
       const wave: Promise<void>[] = []
       for (; wave.length < WAVE && sent < requests; sent++) {
         const body = Buffer.from(JSON.stringify({ query: next(sent), variables: {} }))
-        const token = sent % 2 === 1 ? strangers[sent % strangers.length]! : null
-        wave.push(send(port, pollRequest(port, body, token)).then(expect(token === null ? 200 : 401)))
+        const token = sent % 2 === 1 ? strangers[(sent >> 1) % strangers.length]! : null
+        wave.push(send(path, pollRequest(body, token)).then(expect(token === null ? 200 : 401)))
       }
       await Promise.all(wave)
     }
@@ -103,6 +114,7 @@ export async function warmUp(target: WarmUpTarget, requests: number): Promise<nu
   } finally {
     app.log.level = level
     await new Promise((resolve) => relay.close(resolve))
+    rmSync(folder, { recursive: true, force: true })
   }
   return unexpected
 }
