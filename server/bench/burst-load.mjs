@@ -1,8 +1,9 @@
 // One load generator of a connection burst: at `startAt` (ms since the epoch) it opens
 // a connection for each of its clients and sends one request on it, written out before
 // the burst so that the generator's own work does not spread it. Input (JSON on stdin):
-// {url, path, body, tokens, startAt}; output: each request's time from `startAt` to the
-// end of its answer, in ms, as JSON.
+// {url, path, body, tokens, startAt}; output (JSON): each request's time from `startAt`
+// to the end of its answer (the server's close of the connection), in ms (`times`), and
+// when this generator had sent its last request (`sent`).
 import net from 'node:net'
 
 let input = ''
@@ -19,11 +20,18 @@ const requests = tokens.map((token) => {
 })
 const now = () => performance.timeOrigin + performance.now()
 await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - now())))
+let sent = 0
 const times = await Promise.all(
   requests.map(
     (request) =>
       new Promise((resolve, reject) => {
-        const socket = net.connect({ host: target.hostname, port: Number(target.port) }, () => socket.end(request))
+        // Written, not ended: as a phone's HTTP client, it keeps its side open until the
+        // server closes the connection after the answer (a request whose sender shuts
+        // its side first is given up by Node's HTTP server while it is still in work).
+        const socket = net.connect({ host: target.hostname, port: Number(target.port) }, () => {
+          socket.write(request)
+          sent = Math.max(sent, now() - startAt)
+        })
         let head = ''
         socket.on('data', (chunk) => {
           if (head.length < 16) head += chunk.toString('latin1', 0, 16)
@@ -33,4 +41,4 @@ const times = await Promise.all(
       }),
   ),
 )
-process.stdout.write(JSON.stringify(times))
+process.stdout.write(JSON.stringify({ times, sent }))

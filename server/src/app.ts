@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { loadConfig, type Config } from './config.js'
 import { migrate, openConfiguredDatabase, seedOnce } from './db/index.js'
@@ -13,6 +13,7 @@ import type { AppContext, ServerModule } from './core/context.js'
 import { createServices } from './services/index.js'
 import type { Services } from './services.js'
 import { registerStatic } from './http/static.js'
+import { NOBODY, warmUp } from './warm-up.js'
 
 /**
  * Connections the kernel holds for the server before it accepts them. Node's default
@@ -36,6 +37,11 @@ export interface BuiltServer {
   app: FastifyInstance
   ctx: AppContext
   db: Kysely<Database>
+  /**
+   * Before listening: runs the hot paths `requests` times without anyone's request (see
+   * warm-up.ts); gives back the statuses that were not the expected ones.
+   */
+  warmUp(requests: number): Promise<number[]>
 }
 
 /** Builds the whole backend: database migrated and seeded, modules registered, app served. */
@@ -101,5 +107,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
   )
   for (const m of modules) await m.publicRoutes?.(app, ctx)
   await registerStatic(app, ctx)
-  return { app, ctx, db }
+  // The executor reads nothing of the request but its logger.
+  const nobodysRequest = { log: app.log } as FastifyRequest
+  const runAsNobody = async (body: { query: string; variables: Record<string, unknown> }) =>
+    (await executeBatch(schema, body, { ...ctx, user: NOBODY, request: nobodysRequest })).httpStatus
+  return { app, ctx, db, warmUp: (requests) => warmUp({ app, runAsNobody }, requests) }
 }

@@ -17,6 +17,8 @@ export interface Config {
   databasePoolSize: number
   /** Server processes that `npm start` runs on the one port (each with its own connections). */
   instances: number
+  /** Requests a server process sends itself before it listens, to have its hot paths compiled (0: none). */
+  warmUpRequests: number
   /** Origin under which the app and the files are reached, without a trailing slash. */
   publicBaseUrl: string
   timeZone: string
@@ -247,6 +249,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseUrl: databaseUrlSetting(env),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10) || 10,
     instances: instancesSetting(env),
+    warmUpRequests: intSetting(env, 'WARM_UP_REQUESTS', 2000),
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     timeZone: overrides.timeZone ?? timeZoneSetting(env),
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30),

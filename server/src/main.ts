@@ -21,7 +21,13 @@ if (config.instances > 1 && cluster.isPrimary) {
 } else {
   // Loaded here, so that the primary of several instances never holds the app.
   const { buildServer, LISTEN_BACKLOG } = await import('./app.js')
-  const { app } = await buildServer({ config })
+  const { app, warmUp } = await buildServer({ config })
+  try {
+    const unexpected = await warmUp(config.warmUpRequests)
+    if (unexpected.length) app.log.warn({ statuses: unexpected.slice(0, 10), count: unexpected.length }, 'warm-up requests answered unexpectedly')
+  } catch (error) {
+    app.log.warn({ err: error }, 'warm-up failed')
+  }
   await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG })
   // The primary of several instances says this once for all of them.
   if (cluster.isPrimary) for (const line of running) app.log.info(line)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { shapeOf } from '../src/graphql/shape.js'
+import { cachedShapeOf, shapeOf, type Shape } from '../src/graphql/shape.js'
 import { createTestServer, gql, signIn, type SignedIn, type TestServer } from './helpers.js'
 
 describe('document shapes', () => {
@@ -41,6 +41,40 @@ describe('document shapes', () => {
       ['_a0', 'h10'],
       ['_a1', 'h10b'],
     ])
+  })
+})
+
+describe('shapes of documents like one seen before', () => {
+  const plain = (shape: Shape) => ({ text: shape.text, variables: [...shape.variables], aliases: [...shape.aliases] })
+
+  // Each pair: a document, then one like it; the second's shape must be the one lexing it gives.
+  it.each([
+    ['only the counter moved', 'query GraphUnique1($input2: Int){ a3: healthIndexById(id: $input2) { id } b4: _ping }', 'query GraphUnique17($input18: Int){ a19: healthIndexById(id: $input18) { id } b200: _ping }'],
+    ['an argument literal', '{ a1: healthIndexById(id: 1) { id } }', '{ a2: healthIndexById(id: 2) { id } }'],
+    ['a string literal', '{ a1: f(t: "x1") }', '{ a2: f(t: "x2") }'],
+    ['a field that is not renamed', '{ a1: field2 }', '{ a3: field4 }'],
+    ['a nested alias', '{ a1: healthIndexById(id: 1) { x2: id } }', '{ a3: healthIndexById(id: 1) { x4: id } }'],
+    ['two aliases that become one', 'query Q { a1: _ping a2: _ping }', 'query Q { a3: _ping a3: _ping }'],
+    ['one alias that becomes two', 'query Q { a1: _ping a1: _ping }', 'query Q { a2: _ping a3: _ping }'],
+    ['two variables that become one', 'query Q($v1: Int, $v2: Int) { _ping }', 'query Q($v3: Int, $v3: Int) { _ping }'],
+    ['a variable declared and used', 'query Q($v1: Int) { h2: healthIndexById(id: $v1) { id } }', 'query Q($v3: Int) { h4: healthIndexById(id: $v5) { id } }'],
+    ['an operation name and an alias alike', 'query a1 { a1: _ping }', 'query a2 { a3: _ping }'],
+    ['digits inside a name', 'query Q { a1b2: _ping }', 'query Q { a1b3: _ping }'],
+    ['an alias inside a fragment', 'query Q1 { ...F } fragment F on Query { a2: _ping }', 'query Q3 { ...F } fragment F on Query { a4: _ping }'],
+    ['a comment', '# 1\n{ a2: _ping }', '# 3\n{ a4: _ping }'],
+    ['leading zeros', 'query G01 { a02: _ping }', 'query G1 { a2: _ping }'],
+    ['a name with no digits', 'query Q { a: _ping b1: _ping }', 'query Q { b: _ping b2: _ping }'],
+  ])('gives the shape of the document itself when %s', (_case, first, second) => {
+    expect(plain(cachedShapeOf(first))).toEqual(plain(shapeOf(first)))
+    expect(plain(cachedShapeOf(second))).toEqual(plain(shapeOf(second)))
+    // And back again, from the template the second left.
+    expect(plain(cachedShapeOf(first))).toEqual(plain(shapeOf(first)))
+  })
+
+  it('refuses what does not lex, also after a document like it', () => {
+    expect(() => cachedShapeOf('{ a1: f(t: "x) }')).toThrow()
+    cachedShapeOf('{ a1: f(t: "x") }')
+    expect(() => cachedShapeOf('{ a2: f(t: "x) }')).toThrow()
   })
 })
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import type { Kysely } from 'kysely'
-import { buildServer } from '../src/app.js'
+import { buildServer, type BuiltServer } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import type { Database } from '../src/db/schema.js'
 import type { AppContext, ServerModule } from '../src/core/context.js'
@@ -27,6 +27,8 @@ export interface TestServer {
   app: FastifyInstance
   ctx: AppContext
   db: Kysely<Database>
+  /** Runs the start's warm-up (see warm-up.ts); the test server does not listen. */
+  warmUp: BuiltServer['warmUp']
   /** Codes handed to the SMS sender, newest last. */
   sms: { phone: string; code: string }[]
   mail: MailMessage[]

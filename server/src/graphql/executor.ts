@@ -16,7 +16,7 @@ import { HttpError } from '../http/errors.js'
 import { boundedMessage } from '../http/reply.js'
 import { noteResolver, planOperation, runPlan } from './plan.js'
 import { BASE_SDL, JSONScalar, LenientIntScalar, LenientStringScalar } from './scalars.js'
-import { shapeOf, TooDeepError, type Shape } from './shape.js'
+import { cachedShapeOf, TooDeepError, type Shape } from './shape.js'
 
 const scalars: Record<string, GraphQLScalarType> = {
   JSON: JSONScalar,
@@ -168,7 +168,7 @@ export async function executeBatch(
   if (typeof variables !== 'object' || Array.isArray(variables) || variables === null) return failure(400, MSG_BAD_VARIABLES)
   let shape: Shape
   try {
-    shape = shapeOf(input.query)
+    shape = cachedShapeOf(input.query)
   } catch (e) {
     if (e instanceof TooDeepError) return refuse(context, 400, MSG_TOO_DEEP, e.message)
     return refuse(context, 400, MSG_INVALID, e instanceof Error ? e.message : String(e))
