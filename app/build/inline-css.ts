@@ -1,12 +1,6 @@
 import type { Plugin } from 'vite'
 
 /**
- * Puts the entry's stylesheet into index.html itself. It is small (a few KB once the
- * icon font is out of it) and render-blocking: fetched as a file it costs the first
- * paint one more round trip on a phone's network; inline, the page's own shell paints
- * as soon as the page arrives.
- */
-/**
  * The stylesheet's own relative addresses (the icon font beside it in assets/) made
  * relative to the page, where the inlined text now stands.
  */
@@ -14,6 +8,12 @@ export function rebaseUrls(css: string, dir: string): string {
   return css.replace(/url\((['"]?)(?![a-z][a-z0-9+.-]*:|\/|#)(?:\.\/)?([^'")]+)\1\)/gi, (_m, quote: string, path: string) => `url(${quote}./${dir}/${path}${quote})`)
 }
 
+/**
+ * Puts the entry's stylesheet into index.html itself. It is small (a few KB once the
+ * icon font is out of it) and render-blocking: fetched as a file it costs the first
+ * paint one more round trip on a phone's network; inline, the page's own shell paints
+ * as soon as the page arrives.
+ */
 export function inlineEntryCss(): Plugin {
   return {
     name: 'heyueshe:inline-entry-css',

@@ -20,16 +20,12 @@ import { buildServer, LISTEN_BACKLOG } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { analyseDatabase } from '../src/db/index.js'
 import { createSession } from '../src/modules/account/index.js'
+import { WARM_UP_DOCUMENTS } from '../src/warm-up.js'
 import { freshBenchDatabase, percentile, type BenchRow, type Engine } from './engine.js'
 
 const CLIENTS = Number(process.env.BENCH_BURST_CLIENTS ?? 1_000)
-const SUMMARY = 'uid id nickname showNickname avatar avatarUrl vAuth vAuthSubject'
-const POLL = [
-  'query GraphUnique§{',
-  `conversationsByCurrentUserId§:conversationsByCurrentUserId { id userId toUserId user { ${SUMMARY} } toUser { ${SUMMARY} } unreadMsg createTime updateTime prettyUpdateTime lastMessageId }`,
-  'unreadMsgCount§:unreadMsgCount',
-  '}',
-].join('\n')
+/** The poll, as the phones send it (the same document the start's warm-up runs). */
+const POLL = WARM_UP_DOCUMENTS[0]!
 
 /**
  * The load generators of a burst: each opens its share of the connections at the same

@@ -46,8 +46,8 @@ function whenIdle(then: Task): void {
 
 /** Resolves once a picture is ready to be painted, or has failed. */
 function pictureReady(img: HTMLImageElement): Promise<void> {
-  // decode() waits for the picture's load as well, and settles once it can be painted
-  if (typeof img.decode === 'function' && !(img.complete && !img.naturalWidth)) return img.decode().catch(() => undefined)
+  // decode() waits for the picture's load as well, and settles once it can be painted (or fails)
+  if (typeof img.decode === 'function') return img.decode().catch(() => undefined)
   if (img.complete) return Promise.resolve()
   return new Promise((resolve) => {
     img.addEventListener('load', () => resolve(), { once: true })
@@ -85,11 +85,6 @@ function picturesSettled(): Promise<void> {
   })
 }
 
-function settle(): void {
-  // the pictures the load brought are painted before anything else starts
-  void picturesSettled().then(() => setTimeout(() => whenIdle(runAll), SETTLE_MS))
-}
-
 /**
  * The first page loads what it shows and will report when that has settled: the
  * shorter wait for a page that reports nothing no longer applies.
@@ -106,7 +101,8 @@ export function firstScreenLoaded(): void {
   if (loaded || typeof window === 'undefined') return
   loaded = true
   if (fallback !== null) clearTimeout(fallback)
-  settle()
+  // the pictures the load brought are painted before anything else starts
+  void picturesSettled().then(() => setTimeout(() => whenIdle(runAll), SETTLE_MS))
 }
 
 /** Runs `task` once the first screen is drawn; at once when it already is. */
