@@ -5,13 +5,14 @@ import { registerWidgets } from '@/components'
 import { registerHealthWidgets } from '@/components/health-widgets'
 import { installPageOps } from '@/lib/page-ops'
 import { installShare } from '@/lib/mixins/share'
-import { afterFirstScreen, createPlatform } from '@/platform'
+import { afterFirstScreen, createPlatform, opensOnEntryTab } from '@/platform'
 import { PLATFORM_OPTIONS } from '@/pages'
 import { onHide, onLaunch, onShow } from './app-lifecycle'
 import './styles/index.css'
 // The entry page comes in the entry's own file, so that the page map's import of it
 // costs no request of its own: the first screen needs one script.
 import './pages/index/index.vue'
+import { startHomeReads } from './pages/index/home-reads'
 
 createPlatform(PLATFORM_OPTIONS)
 
@@ -21,10 +22,16 @@ installPageOps(app)
 registerWidgets(app)
 registerHealthWidgets(app)
 installShare(app)
-app.mount('#app')
 
 onLaunch()
+// Opened on the Home tab, the reads of its first show leave with the launch's; the tab's
+// show then joins them.
+if (opensOnEntryTab()) void startHomeReads().catch(() => undefined)
 onShow()
+// Drawn in the next task: the reads started above (the session, the poll, the Home
+// tab's) travel in one request that leaves at the end of this turn (the batch's timer
+// was set before this one), and the drawing runs while it is on its way.
+setTimeout(() => app.mount('#app'), 0)
 // The offline shell's worker registers once the first screen is drawn, from a chunk outside the first load.
 if (import.meta.env.PROD) afterFirstScreen(() => void import('@/platform/service-worker').then((shell) => shell.registerServiceWorker()))
 document.addEventListener('visibilitychange', () => {

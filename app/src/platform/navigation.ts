@@ -355,6 +355,22 @@ function onPopState(event: PopStateEvent) {
  * A page whose load sends something (a code by SMS) is not reopened: a reload must
  * never repeat what the user did once; the home tab stands instead.
  */
+/**
+ * What the address opens besides the entry tab: the page its hash names and where, or
+ * null when the entry tab opens (no hash, an unknown page, or one that must not reopen).
+ */
+function addressed(hash: string): { target: ResolvedTarget; entry: PageEntry } | null {
+  const target = hash ? resolveUrl(hash) : null
+  const entry = target ? pageOf(target.path) : undefined
+  if (!target || !entry || entry.path === entryPage() || entry.transparent || entry.actsOnLoad) return null
+  return { target, entry }
+}
+
+/** Whether the address opens the app on its entry tab (the launch starts that tab's reads before anything is drawn). */
+export function opensOnEntryTab(): boolean {
+  return addressed(typeof window === 'undefined' ? '' : decodeHashRoute(location.hash)) === null
+}
+
 export async function startNavigation(options: { useHistory?: boolean } = {}): Promise<void> {
   const useHistory = options.useHistory ?? typeof window !== 'undefined'
   const hash = useHistory ? decodeHashRoute(location.hash) : ''
@@ -372,13 +388,13 @@ export async function startNavigation(options: { useHistory?: boolean } = {}): P
     // in the queue, so that a navigation asked for meanwhile (a 401's login page) waits for the home tab
     queue = queue.then(setUp).catch(() => undefined)
   }
-  const target = hash ? resolveUrl(hash) : null
-  const entry = target ? pageOf(target.path) : undefined
+  const opened = addressed(hash)
   // a page that fails to load is logged by the operation; the rest of the start goes on
-  if (!target || !entry || entry.path === entryPage() || entry.transparent || entry.actsOnLoad) {
+  if (!opened) {
     await switchTab(entryPage()).catch(() => undefined)
     return
   }
+  const { target, entry } = opened
   // Only the page asked for loads: a tab opens by itself, any other page over the home
   // tab, which is created when it is first shown.
   if (entry.isTab) {

@@ -7,6 +7,7 @@ import { LOGIN_SUCCESS } from '@/lib/events'
 import * as sessionApi from '@/api/session'
 import { userPointsByCurrentUser, type UserPoints } from '@/api/points'
 import type { LoginData, SessionUser, SessionUserInfo } from '@/api/session'
+import { sharedLoad } from './shared-load'
 
 const HOME_TAB = '/pages/index/index'
 
@@ -47,11 +48,12 @@ export const useSessionStore = defineStore('session', () => {
     return result.data
   }
 
-  async function loadUserPoints(): Promise<void> {
+  /** A load asked for while one is under way (the launch's and the Home tab's) shares it. */
+  const loadUserPoints = sharedLoad(async () => {
     const result = await userPointsByCurrentUser()
     const points = result.data?.userPointsByCurrentUser
     if (points) setUserPoints(points)
-  }
+  })
 
   /** Keeps the new token before anything else goes out, so the reload is signed with it. */
   function afterLogin(envelope: Envelope<LoginData> | undefined) {

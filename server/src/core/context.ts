@@ -72,4 +72,9 @@ export interface ServerModule {
   deleteUserData?: (db: Kysely<Database>, userId: number, ctx: AppContext) => Promise<void>
   /** Runs once the deletion has committed, for what lives outside the database (stored files). */
   afterUserDeleted?: (userId: number, ctx: AppContext) => Promise<void>
+  /**
+   * The pictures the app's entry page shows in its first screen, as the API addresses
+   * them: the page starts fetching them beside its script (see http/static.ts).
+   */
+  firstScreenPictures?: (ctx: AppContext) => Promise<string[]>
 }

@@ -1,13 +1,18 @@
-import { existsSync } from 'node:fs'
-import { relative, sep } from 'node:path'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
+import zlib, { brotliCompressSync, gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../core/context.js'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { AppContext, ServerModule } from '../core/context.js'
 
 /** Serves the built app at "/", when it was built. */
 export async function registerStatic(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const dist = ctx.config.appDist
   if (dist && existsSync(dist)) {
+    const index = join(dist, 'index.html')
+    const providers = (ctx.modules ?? []).flatMap((m) => (m.firstScreenPictures ? [m.firstScreenPictures] : []))
+    if (providers.length > 0 && existsSync(index) && PICTURES_SLOT.test(readFileSync(index, 'utf8'))) registerEntryPage(app, ctx, index, providers)
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/',
@@ -42,4 +47,98 @@ export function cachePolicy(file: string): string {
   if (name.startsWith('assets/')) return 'public, max-age=31536000, immutable'
   if (REVALIDATED.has(name) || !name.includes('/')) return 'no-cache'
   return 'public, max-age=86400'
+}
+
+/** The page's slot for the pictures of its first screen, as the build leaves it. */
+const PICTURES_SLOT = /<meta name="first-screen-pictures" content="[^"]*"\s*\/?>/
+/** How long the named pictures are kept before the modules are asked again. */
+export const FIRST_SCREEN_PICTURES_TTL_MS = 60_000
+
+interface RenderedPage {
+  etag: string
+  /** The page as is, and compressed. */
+  identity: Buffer
+  br: Buffer
+  gzip: Buffer
+}
+
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+function renderPage(template: string, pictures: string[]): RenderedPage {
+  const names = pictures.map((url) => url.replace(/ /g, '%20')).join(' ')
+  const identity = Buffer.from(template.replace(PICTURES_SLOT, `<meta name="first-screen-pictures" content="${attribute(names)}" />`))
+  return {
+    etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`,
+    identity,
+    br: brotliCompressSync(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length } }),
+    gzip: gzipSync(identity, { level: 9 }),
+  }
+}
+
+/** The encoding to answer with: brotli, then gzip, as the client accepts them (a q of 0 refuses). */
+export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | 'identity' {
+  const accepted = new Map<string, number>()
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    if (!name) continue
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    accepted.set(name, q ? Number(q.slice(2)) || 0 : 1)
+  }
+  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0
+  if (weight('br') > 0) return 'br'
+  if (weight('gzip') > 0) return 'gzip'
+  return 'identity'
+}
+
+/**
+ * Serves the app's page ("/", "/index.html") with its slot filled with the pictures the
+ * modules name for the first screen (`ServerModule.firstScreenPictures`), so that the
+ * page, opened on its entry tab, fetches them beside its script. The names are asked
+ * again after FIRST_SCREEN_PICTURES_TTL_MS; a module that fails names none, and the page
+ * is served all the same.
+ */
+function registerEntryPage(app: FastifyInstance, ctx: AppContext, file: string, providers: NonNullable<ServerModule['firstScreenPictures']>[]): void {
+  let named: { at: number; urls: Promise<string[]> } | null = null
+  const rendered = new Map<string, RenderedPage>()
+  // A build copied over the running one is served at once, as the files beside it are.
+  let template = { version: '', text: '' }
+  const templateNow = (): string => {
+    const stat = statSync(file)
+    const version = `${stat.mtimeMs}:${stat.size}`
+    if (version !== template.version) {
+      template = { version, text: readFileSync(file, 'utf8') }
+      rendered.clear()
+    }
+    return template.text
+  }
+  const pictures = async (): Promise<string[]> => {
+    const lists = await Promise.all(providers.map((provider) => provider(ctx).catch(() => [] as string[])))
+    return lists.flat().filter((url) => typeof url === 'string' && url.length > 0)
+  }
+  const page = (): Promise<RenderedPage> => {
+    const now = ctx.services.now().getTime()
+    if (!named || now - named.at >= FIRST_SCREEN_PICTURES_TTL_MS) named = { at: now, urls: pictures() }
+    return named.urls.then((urls) => {
+      const text = templateNow()
+      const key = urls.join(' ')
+      let made = rendered.get(key)
+      if (!made) {
+        // the goods change seldom: the last rendering is kept
+        rendered.clear()
+        made = renderPage(text, urls)
+        rendered.set(key, made)
+      }
+      return made
+    })
+  }
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!existsSync(file)) return reply.callNotFound()
+    const made = await page()
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', cachePolicy('index.html')).header('vary', 'Accept-Encoding').header('etag', made.etag)
+    if (request.headers['if-none-match'] === made.etag) return reply.code(304).send()
+    const encoding = pickEncoding(request.headers['accept-encoding'])
+    if (encoding !== 'identity') reply.header('content-encoding', encoding)
+    return reply.send(made[encoding])
+  }
+  for (const url of ['/', '/index.html']) app.route({ method: ['GET', 'HEAD'], url, handler })
 }

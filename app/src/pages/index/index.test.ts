@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import type { VueWrapper } from '@vue/test-utils'
 import * as platform from '@/platform'
 import { $emit } from '@/lib/page-ops'
@@ -7,6 +8,7 @@ import { useMemoNoteStore, usePointsTaskStore, useSessionStore, useUserNoteStore
 import type { SessionUser } from '@/api/session'
 import { mountPage, reply, settle } from '@/biz-components/verification-code/page-mount.test-support'
 import HomePage from './index.vue'
+import { startHomeReads } from './home-reads'
 
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
@@ -57,6 +59,25 @@ describe('home tab', () => {
     await settle()
     expect(documents()).toHaveLength(2)
     for (const read of CARD_READS) expect(documents()[1]).toContain(read)
+  })
+
+  it('joins the reads the launch started before it was drawn, in the same one request', async () => {
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    let answer!: (r: ReturnType<typeof reply>) => void
+    transport.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    const goods = startHomeReads()
+    const { open, wrapper } = mountHome({}, pinia)
+    await open()
+    expect(documents()).toHaveLength(1)
+    for (const read of [...CARD_READS, 'queryPointGoods', 'lastMemoNoteByCurrentUser']) expect(documents()[0]).toContain(read)
+    const doc = documents()[0]!
+    const alias = doc.match(/^(queryPointGoods\d+):/m)![1]!
+    answer(reply({ data: { success: true, msg: '', data: { [alias]: { page: 1, pageSize: 20, maxPage: 1, total: 1, results: [{ id: 1, title: '血压计', point: 100, mainPicUrls: [], redeemLimit: 1 }] } } } }))
+    await goods
+    await settle()
+    expect(documents()).toHaveLength(1)
+    expect(wrapper.text()).toContain('血压计')
   })
 
   it('reloads the card when a user is stored, not while there is none', async () => {

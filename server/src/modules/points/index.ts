@@ -184,8 +184,16 @@ export async function completeDailyTask(ctx: AppContext, userId: number, taskKey
   return ctx.db.transaction().execute((trx) => payDailyTask(trx, ctx, userId, taskKey))
 }
 
+/** The goods of the app's first screen: the first two rows of the Home tab's grid. */
+export const FIRST_SCREEN_GOODS = 4
+
 export const pointsModule: ServerModule = {
   name: 'points',
+  // the Home tab's grid draws each goods' first main picture
+  firstScreenPictures: async (ctx) => {
+    const { rows } = await goodsPage(ctx.db, 1, FIRST_SCREEN_GOODS)
+    return rows.flatMap((row) => goodsDto(ctx, row).mainPicUrls.slice(0, 1))
+  },
   migrations: {
     '0001_points': {
       async up(db) {
