@@ -6,9 +6,10 @@
  * under 120 KB on the wire for "/", a first contentful paint and a largest contentful
  * paint within 2x of a blank page served by the same server in the same run, and for
  * Home at most 60 KB of JS and 8 requests before its content is drawn. Home, circle,
- * tools and Mine are each loaded from their own address (see page-fetches.ts). Then
- * Lighthouse's accessibility score of the main pages of a signed-in person
- * (./accessibility.ts), against 0.95.
+ * tools and Mine are each loaded from their own address (see page-fetches.ts). Then the
+ * same pages through Lighthouse's own performance run, its FCP and LCP printed the same
+ * way (./lighthouse-lcp.ts). Then Lighthouse's accessibility score of the main pages of
+ * a signed-in person (./accessibility.ts), against 0.95.
  *
  *   npm run bench:lighthouse                    (builds the app first; PAGE_LOAD_RUNS changes the runs)
  *   npm run bench:lighthouse -- accessibility   (only the accessibility scores)
@@ -22,6 +23,7 @@ import { launchBrowser, newPhoneContext } from '../harness/browser.ts'
 import { appDist } from '../harness/paths.ts'
 import { startServer } from '../harness/server.ts'
 import { auditAccessibility, printAccessibility } from './accessibility.ts'
+import { lighthousePaints, type LighthousePaints } from './lighthouse-lcp.ts'
 import { COUNTED_PAGES, LCP_OBSERVER, measurePage, type PageFetches } from './page-fetches.ts'
 
 const RUNS = Number(process.env.PAGE_LOAD_RUNS ?? 3)
@@ -119,6 +121,17 @@ async function pageLoad() {
       `  Home before its content: JS ${(med('Home', (r) => r.fetches.jsBytesBefore) / 1024).toFixed(1)} KB (target <= 60 KB), ${med('Home', (r) => r.fetches.requestsBefore)} requests (target <= 8)`,
     )
     for (const name of Object.keys(COUNTED_PAGES).filter((n) => n !== 'Home')) console.log(`  ${name} LCP ${ratio(name, (r) => r.lcpMs)}x the blank page`)
+
+    const paints = await lighthousePaints(server.baseUrl, paths, RUNS)
+    const paint = (name: string, pick: (p: LighthousePaints) => number) => median(paints[name]!.map(pick))
+    console.log(`page load as Lighthouse reports it (its simulated slow 4G and 4x CPU), ${RUNS} runs each, medians`)
+    for (const name of Object.keys(paths)) {
+      const lcp = paint(name, (p) => p.lcpMs)
+      console.log(
+        `  ${name.padEnd(7)} FCP ${paint(name, (p) => p.fcpMs).toFixed(0).padStart(5)} ms   LCP ${lcp.toFixed(0).padStart(5)} ms   ` +
+          `LCP ${(lcp / paint('blank', (p) => p.lcpMs)).toFixed(2)}x the blank page${name === 'Home' ? ' (target <= 2x)' : ''}   (LCP of the runs: ${paints[name]!.map((p) => p.lcpMs.toFixed(0)).join(', ')} ms)`,
+      )
+    }
   } finally {
     await server.stop()
     rmSync(dist, { recursive: true, force: true })

@@ -5,9 +5,12 @@ import { sharedLoad } from './shared-load'
 
 export const useMemoNoteStore = defineStore('memoNote', () => {
   const lastMemoNote = ref<MemoNote | null>(null)
+  /** Whether a reply has said what the last memo is (none included). */
+  const lastMemoNoteKnown = ref(false)
 
   function setLastMemoNote(memo: MemoNote | null) {
     lastMemoNote.value = memo
+    lastMemoNoteKnown.value = true
   }
 
   /** Takes whatever the reply says, an empty value included; a reply without `data` changes nothing. */
@@ -17,5 +20,5 @@ export const useMemoNoteStore = defineStore('memoNote', () => {
     setLastMemoNote(result.data.lastMemoNoteByCurrentUser ?? null)
   })
 
-  return { lastMemoNote, setLastMemoNote, loadLastMemoNote }
+  return { lastMemoNote, lastMemoNoteKnown, setLastMemoNote, loadLastMemoNote }
 })

@@ -16,9 +16,12 @@ export function lastNoteOutdated(last: UserNote | null, fresh: unknown): boolean
 
 export const useUserNoteStore = defineStore('userNote', () => {
   const lastUserNote = ref<UserNote | null>(null)
+  /** Whether a reply has said what the last note is (none included). */
+  const lastUserNoteKnown = ref(false)
 
   function setLastUserNote(note: UserNote | null) {
     lastUserNote.value = note
+    lastUserNoteKnown.value = true
   }
 
   /** A successful reply replaces the note, an empty value included. */
@@ -28,5 +31,5 @@ export const useUserNoteStore = defineStore('userNote', () => {
     setLastUserNote(result.data?.lastUserNoteByCurrentUser ?? null)
   }
 
-  return { lastUserNote, setLastUserNote, loadLastUserNote }
+  return { lastUserNote, lastUserNoteKnown, setLastUserNote, loadLastUserNote }
 })

@@ -181,6 +181,30 @@ describe('home tab loads', () => {
     expect(rootFields(documents()[before])).toEqual(['lastUserNoteByCurrentUser'])
   })
 
+  it.each([
+    ['signed out', false],
+    ['signed in, before the note and the memo came', true],
+  ])('shows neither "none" text while it cannot tell: the session unknown, then %s', async (_, signedIn) => {
+    // the launch's reads are still on their way
+    transport.mockImplementation(() => new Promise(() => undefined))
+    const { open, pinia, wrapper } = mountHome()
+    const cards = () => ['.home-user-note-card', '.last-memo-note-card'].map((c) => ({ pending: wrapper.find(`${c} [data-pending]`).exists(), none: wrapper.find(`${c} .home-card__none`).exists() }))
+    const pending = { pending: true, none: false }
+    const none = { pending: false, none: true }
+    await open()
+    expect(cards()).toEqual([pending, pending])
+
+    const session = useSessionStore(pinia)
+    if (signedIn) session.setUser({ id: 3, uid: 'u3', showNickname: '阿悦' } as SessionUser)
+    session.setLogged(signedIn)
+    await settle()
+    expect(cards()).toEqual(signedIn ? [pending, pending] : [none, none])
+    useUserNoteStore(pinia).setLastUserNote(null)
+    useMemoNoteStore(pinia).setLastMemoNote(null)
+    await settle()
+    expect(cards()).toEqual([none, none])
+  })
+
   it('shows the reloaded memo and note, and nothing of them once signed out', async () => {
     const { open, pinia, wrapper } = mountHome()
     const session = useSessionStore(pinia)

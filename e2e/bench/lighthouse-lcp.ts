@@ -1,0 +1,48 @@
+/**
+ * Lighthouse's own page load (its performance run: a phone, its simulated slow 4G link
+ * and 4x slower CPU) of each page from its address in the installed Chromium, empty
+ * cache, signed out: the first contentful and the largest contentful paint it reports.
+ * Its link is modelled from a run without throttling, so its figures and those of
+ * page-load.ts (a throttled run in the browser) differ; both are printed.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { findChromium } from '../harness/browser.ts'
+import { freePort } from '../harness/server.ts'
+
+export interface LighthousePaints {
+  fcpMs: number
+  lcpMs: number
+}
+
+/** Loads each path `runs` times with Lighthouse; the runs of each path in order. */
+export async function lighthousePaints(baseUrl: string, paths: Record<string, string>, runs: number): Promise<Record<string, LighthousePaints[]>> {
+  const profile = mkdtempSync(join(tmpdir(), 'heyueshe-lighthouse-'))
+  const port = await freePort()
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-dev-shm-usage'],
+    timeout: 30_000,
+  })
+  try {
+    const results: Record<string, LighthousePaints[]> = Object.fromEntries(Object.keys(paths).map((name) => [name, []]))
+    for (let i = 0; i < runs; i++) {
+      for (const [name, path] of Object.entries(paths)) {
+        const run = await lighthouse(`${baseUrl}${path}`, { port, hostname: '127.0.0.1', output: 'json', logLevel: 'error', onlyCategories: ['performance'], locale: 'en-US' })
+        const audits = run?.lhr.audits
+        const fcpMs = audits?.['first-contentful-paint']?.numericValue
+        const lcpMs = audits?.['largest-contentful-paint']?.numericValue
+        if (fcpMs === undefined || lcpMs === undefined) throw new Error(`Lighthouse gave no paint times for ${path}`)
+        results[name]!.push({ fcpMs, lcpMs })
+      }
+    }
+    return results
+  } finally {
+    await context.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
+}
