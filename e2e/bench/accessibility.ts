@@ -6,17 +6,14 @@
  * content rather than only their empty states. Failing audits are listed under
  * each score with a few of the elements they name.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import lighthouse from 'lighthouse'
-import { chromium } from 'playwright-core'
 import { graphqlRead } from '../harness/app.ts'
-import { findChromium, launchBrowser, newPhoneContext } from '../harness/browser.ts'
+import { launchBrowser, newPhoneContext } from '../harness/browser.ts'
 import { uniquePhone, type Journey } from '../harness/journey.ts'
 import { waitForSmsCode } from '../harness/outbox.ts'
 import { appApi, publishNote } from '../harness/people.ts'
-import { freePort, type RunningServer } from '../harness/server.ts'
+import type { RunningServer } from '../harness/server.ts'
+import { withLighthouseBrowser } from './lighthouse-browser.ts'
 
 /** The goal for every page. */
 export const ACCESSIBILITY_TARGET = 0.95
@@ -76,15 +73,7 @@ async function preparePerson(server: RunningServer): Promise<{ token: string; ro
  */
 export async function auditAccessibility(server: RunningServer): Promise<AccessibilityResult[]> {
   const { token, routes } = await preparePerson(server)
-  const profile = mkdtempSync(join(tmpdir(), 'heyueshe-a11y-'))
-  const port = await freePort()
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-dev-shm-usage'],
-    timeout: 30_000,
-  })
-  try {
+  return withLighthouseBrowser('a11y', async (context, port) => {
     const page = await context.newPage()
     await page.goto(server.baseUrl)
     await page.evaluate((t) => localStorage.setItem('x-auth-token', t), token)
@@ -113,10 +102,7 @@ export async function auditAccessibility(server: RunningServer): Promise<Accessi
       results.push({ route, score: category?.score ?? NaN, failing })
     }
     return results
-  } finally {
-    await context.close()
-    rmSync(profile, { recursive: true, force: true })
-  }
+  })
 }
 
 export function printAccessibility(results: AccessibilityResult[]): void {

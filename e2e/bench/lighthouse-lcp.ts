@@ -5,13 +5,8 @@
  * Its link is modelled from a run without throttling, so its figures and those of
  * page-load.ts (a throttled run in the browser) differ; both are printed.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import lighthouse from 'lighthouse'
-import { chromium } from 'playwright-core'
-import { findChromium } from '../harness/browser.ts'
-import { freePort } from '../harness/server.ts'
+import { withLighthouseBrowser } from './lighthouse-browser.ts'
 
 export interface LighthousePaints {
   fcpMs: number
@@ -19,16 +14,8 @@ export interface LighthousePaints {
 }
 
 /** Loads each path `runs` times with Lighthouse; the runs of each path in order. */
-export async function lighthousePaints(baseUrl: string, paths: Record<string, string>, runs: number): Promise<Record<string, LighthousePaints[]>> {
-  const profile = mkdtempSync(join(tmpdir(), 'heyueshe-lighthouse-'))
-  const port = await freePort()
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-dev-shm-usage'],
-    timeout: 30_000,
-  })
-  try {
+export function lighthousePaints(baseUrl: string, paths: Record<string, string>, runs: number): Promise<Record<string, LighthousePaints[]>> {
+  return withLighthouseBrowser('lighthouse', async (_, port) => {
     const results: Record<string, LighthousePaints[]> = Object.fromEntries(Object.keys(paths).map((name) => [name, []]))
     for (let i = 0; i < runs; i++) {
       for (const [name, path] of Object.entries(paths)) {
@@ -41,8 +28,5 @@ export async function lighthousePaints(baseUrl: string, paths: Record<string, st
       }
     }
     return results
-  } finally {
-    await context.close()
-    rmSync(profile, { recursive: true, force: true })
-  }
+  })
 }
