@@ -40,6 +40,8 @@ function runAll(): void {
 }
 
 function whenIdle(then: Task): void {
+  // a timer that fires after its page is gone (a test's document torn down) has nothing to start
+  if (typeof window === 'undefined') return
   const idle = typeof window.requestIdleCallback === 'function' ? (cb: Task) => window.requestIdleCallback(cb, { timeout: 2_000 }) : (cb: Task) => setTimeout(cb, 0)
   idle(then)
 }
