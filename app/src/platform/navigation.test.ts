@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 
-import { getCurrentPages, isPageOpen, navigateBack, navigateTo, redirectTo, resolveUrl, setLeaveAppHandler, switchTab } from './navigation'
+import { getCurrentPages, isPageOpen, navigateBack, navigateTo, opensOnEntryTab, redirectTo, resolveUrl, setLeaveAppHandler, switchTab } from './navigation'
 import { onShow, startPullDownRefresh, stopPullDownRefresh, usePageContext } from './page-context'
 import { layers, lifecycleLog, mountStack, pageChildren, pageSetups, resetStack } from './test-fixtures'
 import { useTestPages } from './test-pages'
@@ -35,6 +35,24 @@ describe('resolveUrl', () => {
     const target = resolveUrl(url, base)
     expect(target.path).toBe(path)
     expect(target.query).toEqual(query)
+  })
+})
+
+describe('opensOnEntryTab', () => {
+  afterEach(() => {
+    location.hash = ''
+  })
+  it.each([
+    ['', true],
+    ['#/', true],
+    ['#/pages/index/index', true],
+    ['#/pages/nowhere/index', true],
+    ['#/pages1/a/sends?phone=13700001234', true],
+    ['#/pages/circle/index', false],
+    ['#/pages1/a/one?x=1', false],
+  ])('at "%s": %s', (hash, entryTab) => {
+    location.hash = hash
+    expect(opensOnEntryTab()).toBe(entryTab)
   })
 })
 

@@ -350,12 +350,6 @@ function onPopState(event: PopStateEvent) {
 }
 
 /**
- * Opens the entry tab, then the page named by the address hash (so a reload keeps
- * the user roughly where they were), and starts mirroring the stack in the history.
- * A page whose load sends something (a code by SMS) is not reopened: a reload must
- * never repeat what the user did once; the home tab stands instead.
- */
-/**
  * What the address opens besides the entry tab: the page its hash names and where, or
  * null when the entry tab opens (no hash, an unknown page, or one that must not reopen).
  */
@@ -371,6 +365,12 @@ export function opensOnEntryTab(): boolean {
   return addressed(typeof window === 'undefined' ? '' : decodeHashRoute(location.hash)) === null
 }
 
+/**
+ * Opens the entry tab, then the page named by the address hash (so a reload keeps
+ * the user roughly where they were), and starts mirroring the stack in the history.
+ * A page whose load sends something (a code by SMS) is not reopened: a reload must
+ * never repeat what the user did once; the home tab stands instead.
+ */
 export async function startNavigation(options: { useHistory?: boolean } = {}): Promise<void> {
   const useHistory = options.useHistory ?? typeof window !== 'undefined'
   const hash = useHistory ? decodeHashRoute(location.hash) : ''
