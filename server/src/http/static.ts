@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
-import zlib, { brotliCompressSync, gzipSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import zlib from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext, ServerModule } from '../core/context.js'
@@ -64,15 +65,18 @@ interface RenderedPage {
 
 const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
-function renderPage(template: string, pictures: string[]): RenderedPage {
+const brotli = promisify(zlib.brotliCompress)
+const gzip = promisify(zlib.gzip)
+
+/** The page with its slot filled, compressed off the event loop (a rendering is kept while the pictures stay). */
+async function renderPage(template: string, pictures: string[]): Promise<RenderedPage> {
   const names = pictures.map((url) => url.replace(/ /g, '%20')).join(' ')
   const identity = Buffer.from(template.replace(PICTURES_SLOT, `<meta name="first-screen-pictures" content="${attribute(names)}" />`))
-  return {
-    etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`,
-    identity,
-    br: brotliCompressSync(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length } }),
-    gzip: gzipSync(identity, { level: 9 }),
-  }
+  const [br, gzipped] = await Promise.all([
+    brotli(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length } }),
+    gzip(identity, { level: 9 }),
+  ])
+  return { etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`, identity, br, gzip: gzipped }
 }
 
 /** The encoding to answer with: brotli, then gzip, as the client accepts them (a q of 0 refuses). */
@@ -99,7 +103,7 @@ export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' 
  */
 function registerEntryPage(app: FastifyInstance, ctx: AppContext, file: string, providers: NonNullable<ServerModule['firstScreenPictures']>[]): void {
   let named: { at: number; urls: Promise<string[]> } | null = null
-  const rendered = new Map<string, RenderedPage>()
+  const rendered = new Map<string, Promise<RenderedPage>>()
   // A build copied over the running one is served at once, as the files beside it are.
   let template = { version: '', text: '' }
   const templateNow = (): string => {
