@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { allModules } from '../src/modules/index.js'
-import { FIRST_SCREEN_PICTURES_TTL_MS, pickEncoding } from '../src/http/static.js'
+import { FIRST_SCREEN_PICTURES_TTL_MS } from '../src/http/static.js'
 import { createTestServer, gql, type TestServer } from './helpers.js'
 
 // The page as the build leaves it: the slot the server fills, and the page's own script.
@@ -95,17 +95,5 @@ describe('the page names the pictures of its first screen', () => {
     } finally {
       await other.close()
     }
-  })
-
-  it.each([
-    ['gzip, deflate, br', 'br'],
-    ['br;q=0, gzip', 'gzip'],
-    ['gzip;q=0.5', 'gzip'],
-    ['*', 'br'],
-    ['identity', 'identity'],
-    ['br;q=0, gzip;q=0', 'identity'],
-    [undefined, 'identity'],
-  ])('Accept-Encoding "%s" answers as %s', (accept, encoding) => {
-    expect(pickEncoding(accept)).toBe(encoding)
   })
 })

@@ -6,6 +6,7 @@ import zlib from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext, ServerModule } from '../core/context.js'
+import { chooseCoding } from './compression.js'
 
 /** Serves the built app at "/", when it was built. */
 export async function registerStatic(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -79,21 +80,6 @@ async function renderPage(template: string, pictures: string[]): Promise<Rendere
   return { etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`, identity, br, gzip: gzipped }
 }
 
-/** The encoding to answer with: brotli, then gzip, as the client accepts them (a q of 0 refuses). */
-export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | 'identity' {
-  const accepted = new Map<string, number>()
-  for (const part of (acceptEncoding ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';')
-    if (!name) continue
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    accepted.set(name, q ? Number(q.slice(2)) || 0 : 1)
-  }
-  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0
-  if (weight('br') > 0) return 'br'
-  if (weight('gzip') > 0) return 'gzip'
-  return 'identity'
-}
-
 /**
  * Serves the app's page ("/", "/index.html") with its slot filled with the pictures the
  * modules name for the first screen (`ServerModule.firstScreenPictures`), so that the
@@ -106,8 +92,10 @@ function registerEntryPage(app: FastifyInstance, ctx: AppContext, file: string, 
   const rendered = new Map<string, Promise<RenderedPage>>()
   // A build copied over the running one is served at once, as the files beside it are.
   let template = { version: '', text: '' }
-  const templateNow = (): string => {
-    const stat = statSync(file)
+  /** The page as it stands now, or null when it is gone. */
+  const templateNow = (): string | null => {
+    const stat = statSync(file, { throwIfNoEntry: false })
+    if (!stat) return null
     const version = `${stat.mtimeMs}:${stat.size}`
     if (version !== template.version) {
       template = { version, text: readFileSync(file, 'utf8') }
@@ -119,11 +107,12 @@ function registerEntryPage(app: FastifyInstance, ctx: AppContext, file: string, 
     const lists = await Promise.all(providers.map((provider) => provider(ctx).catch(() => [] as string[])))
     return lists.flat().filter((url) => typeof url === 'string' && url.length > 0)
   }
-  const page = (): Promise<RenderedPage> => {
+  const page = (): Promise<RenderedPage | null> => {
     const now = ctx.services.now().getTime()
     if (!named || now - named.at >= FIRST_SCREEN_PICTURES_TTL_MS) named = { at: now, urls: pictures() }
     return named.urls.then((urls) => {
       const text = templateNow()
+      if (text === null) return null
       const key = urls.join(' ')
       let made = rendered.get(key)
       if (!made) {
@@ -136,13 +125,13 @@ function registerEntryPage(app: FastifyInstance, ctx: AppContext, file: string, 
     })
   }
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!existsSync(file)) return reply.callNotFound()
     const made = await page()
+    if (!made) return reply.callNotFound()
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', cachePolicy('index.html')).header('vary', 'Accept-Encoding').header('etag', made.etag)
     if (request.headers['if-none-match'] === made.etag) return reply.code(304).send()
-    const encoding = pickEncoding(request.headers['accept-encoding'])
-    if (encoding !== 'identity') reply.header('content-encoding', encoding)
-    return reply.send(made[encoding])
+    const coding = chooseCoding(request.headers['accept-encoding'])
+    if (coding === null) return reply.send(made.identity)
+    return reply.header('content-encoding', coding).send(made[coding])
   }
   for (const url of ['/', '/index.html']) app.route({ method: ['GET', 'HEAD'], url, handler })
 }

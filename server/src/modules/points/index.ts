@@ -185,7 +185,7 @@ export async function completeDailyTask(ctx: AppContext, userId: number, taskKey
 }
 
 /** The goods of the app's first screen: the first two rows of the Home tab's grid. */
-export const FIRST_SCREEN_GOODS = 4
+const FIRST_SCREEN_GOODS = 4
 
 export const pointsModule: ServerModule = {
   name: 'points',
