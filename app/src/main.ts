@@ -1,12 +1,10 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { registerWidgets } from '@/components'
-import { registerHealthWidgets } from '@/components/health-widgets'
 import { installPageOps } from '@/lib/page-ops'
 import { installShare } from '@/lib/mixins/share'
 import { afterFirstScreen, createPlatform, opensOnEntryTab } from '@/platform'
-import { PLATFORM_OPTIONS } from '@/pages'
+import { PLATFORM_OPTIONS, loadPageLoaders } from '@/pages'
 import { onHide, onLaunch, onShow } from './app-lifecycle'
 import './styles/index.css'
 // The entry page comes in the entry's own file, so that the page map's import of it
@@ -19,8 +17,6 @@ createPlatform(PLATFORM_OPTIONS)
 const app = createApp(App)
 app.use(createPinia())
 installPageOps(app)
-registerWidgets(app)
-registerHealthWidgets(app)
 installShare(app)
 
 onLaunch()
@@ -32,6 +28,9 @@ onShow()
 // tab's) travel in one request that leaves at the end of this turn (the batch's timer
 // was set before this one), and the drawing runs while it is on its way.
 setTimeout(() => app.mount('#app'), 0)
+// The other pages' chunk comes once the first screen is drawn, so that a tap on the
+// first screen does not wait for it.
+afterFirstScreen(() => void loadPageLoaders().catch(() => undefined))
 // The offline shell's worker registers once the first screen is drawn, from a chunk outside the first load.
 if (import.meta.env.PROD) afterFirstScreen(() => void import('@/platform/service-worker').then((shell) => shell.registerServiceWorker()))
 document.addEventListener('visibilitychange', () => {

@@ -1,8 +1,14 @@
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { APP_IDENTITY, ENTRY_PAGE, NETWORK_TIMEOUT, PAGES, TAB_BAR, UPDATE_POPUP_PAGE, findPage } from './pages'
+import { PAGE_LOADERS } from './page-loaders'
+
+// Stand-ins for three page files, so that the page loaders are followed without building the pages.
+vi.mock('./pages/circle/index.vue', () => ({ default: { name: 'CirclePage' } }))
+vi.mock('./pages1/help/locked.vue', () => ({ default: { name: 'LockedPage' } }))
+vi.mock('./platform/update-popup.vue', () => ({ default: { name: 'UpdatePopup' } }))
 
 const paths = PAGES.map((p) => p.path)
 const here = dirname(fileURLToPath(import.meta.url))
@@ -60,6 +66,13 @@ describe('page map', () => {
     expect(TAB_BAR.list[3]).toMatchObject({ iconPath: 'static/tabbar/msg.png', selectedIconPath: 'static/tabbar/msg-active.png' })
     expect(Object.values(NETWORK_TIMEOUT)).toEqual([60000, 60000, 60000, 60000])
     expect(APP_IDENTITY).toMatchObject({ name: '禾悦舍', versionName: '3.0.7', versionCode: 312 })
+  })
+
+  it('every page but the entry tab loads through the page loaders, each its own file', async () => {
+    expect(Object.keys(PAGE_LOADERS).sort()).toEqual(paths.filter((p) => p !== ENTRY_PAGE).sort())
+    for (const [path, name] of [['/pages/circle/index', 'CirclePage'], ['/pages1/help/locked', 'LockedPage'], [UPDATE_POPUP_PAGE, 'UpdatePopup']]) {
+      expect((await findPage(path!)!.component()).default, path).toEqual({ name })
+    }
   })
 
   it('every route has its page file at its path, and none is the coming-soon placeholder', () => {

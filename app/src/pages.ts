@@ -62,7 +62,35 @@ const withDateFunctions =
   () =>
     Promise.all([component(), loadDayjs()]).then(([mod]) => mod)
 
-function page(path: string, component: PageComponentLoader, flags: EntryFlags = {}): PageEntry {
+let pageLoaders: Promise<Record<string, PageComponentLoader>> | undefined
+
+/**
+ * The loaders of the pages outside the first load, one chunk fetched once: when such a
+ * page is first opened, once the first screen is drawn (main.ts), or beside the entry
+ * when the app opens at one (index.html). A failed fetch is tried again on the next need.
+ */
+export function loadPageLoaders(): Promise<Record<string, PageComponentLoader>> {
+  pageLoaders ??= import('./page-loaders').then(
+    (chunk) => chunk.PAGE_LOADERS,
+    (error: unknown) => {
+      pageLoaders = undefined
+      throw error
+    },
+  )
+  return pageLoaders
+}
+
+const laterPage =
+  (path: string): PageComponentLoader =>
+  () =>
+    loadPageLoaders().then((loaders) => {
+      const load = loaders[path]
+      if (!load) throw new Error(`no page chunk for ${path}`)
+      return load()
+    })
+
+/** A route; `component` is given for the pages of the first load, the others come from `loadPageLoaders`. */
+function page(path: string, flags: EntryFlags = {}, component: PageComponentLoader = laterPage(path)): PageEntry {
   return {
     path,
     isTab: false,
@@ -85,70 +113,70 @@ const fixed: EntryFlags = { noScroll: true }
  * title of its own; the others carry the app name and draw their own bar titles.
  */
 export const PAGES: PageEntry[] = [
-  page('/pages/index/index', () => import('./pages/index/index.vue'), { ...tab, pullDownRefresh: true, title: '禾悦舍健康管理' }),
-  page('/pages/login/phone', () => import('./pages/login/phone.vue'), fixed),
-  page('/pages/login/index', () => import('./pages/login/index.vue'), fixed),
-  page('/pages/login/phone-step2', () => import('./pages/login/phone-step2.vue'), { ...fixed, actsOnLoad: true }),
-  page('/pages/user/profile', () => import('./pages/user/profile.vue')),
-  page('/pages/circle/index', () => import('./pages/circle/index.vue'), { ...tab, pullDownRefresh: true }),
-  page('/pages/tools/index', () => import('./pages/tools/index.vue'), tab),
-  page('/pages/conversation/index', () => import('./pages/conversation/index.vue'), { ...tab, pullDownRefresh: true }),
-  page('/pages/my/index', () => import('./pages/my/index.vue'), tab),
-  page('/pages/user/home', () => import('./pages/user/home.vue')),
-  page('/pages/health-index/index', () => import('./pages/health-index/index.vue')),
-  page('/pages/health-index/add-custom-index', () => import('./pages/health-index/add-custom-index.vue')),
-  page('/pages/health-index-gi/index', () => import('./pages/health-index-gi/index.vue')),
-  page('/pages/health-index-gi/history', () => import('./pages/health-index-gi/history.vue')),
-  page('/pages/health-index-gi/export', () => import('./pages/health-index-gi/export.vue')),
-  page('/pages/health-index-gi/record', () => import('./pages/health-index-gi/record.vue')),
-  page('/pages/health-index-bp/index', () => import('./pages/health-index-bp/index.vue')),
-  page('/pages/health-index-bp/history', () => import('./pages/health-index-bp/history.vue')),
-  page('/pages/health-index-bp/export', () => import('./pages/health-index-bp/export.vue')),
-  page('/pages/health-index-bp/record', () => import('./pages/health-index-bp/record.vue')),
-  page('/pages/health-index-urin/index', () => import('./pages/health-index-urin/index.vue')),
-  page('/pages/health-index-urin/history', () => import('./pages/health-index-urin/history.vue')),
-  page('/pages/health-index-urin/export', () => import('./pages/health-index-urin/export.vue')),
-  page('/pages/health-index-urin/record', () => import('./pages/health-index-urin/record.vue')),
-  page('/pages/health-index-custom/export', () => import('./pages/health-index-custom/export.vue')),
-  page('/pages/health-index-custom/index', () => import('./pages/health-index-custom/index.vue')),
-  page('/pages/health-index-custom/history', () => import('./pages/health-index-custom/history.vue')),
-  page('/pages/health-index-custom/record', () => import('./pages/health-index-custom/record.vue')),
-  page('/pages/health-index-valued/export', () => import('./pages/health-index-valued/export.vue')),
-  page('/pages/health-index-valued/index', () => import('./pages/health-index-valued/index.vue')),
-  page('/pages/health-index-valued/history', () => import('./pages/health-index-valued/history.vue')),
-  page('/pages/health-index-valued/record', () => import('./pages/health-index-valued/record.vue')),
-  page('/pages/sign/index', () => import('./pages/sign/index.vue')),
-  page('/pages/point/index', () => import('./pages/point/index.vue')),
-  page('/pages/point/details', () => import('./pages/point/details.vue')),
-  page('/pages/chat/chat', () => import('./pages/chat/chat.vue')),
-  page('/pages/point-goods/detail', () => import('./pages/point-goods/detail.vue')),
-  page('/pages/app-agreement/app-agreement', () => import('./pages/app-agreement/app-agreement.vue')),
-  page(UPDATE_POPUP_PAGE, () => import('./platform/update-popup.vue'), { ...fixed, navigationStyle: 'none', transparent: true, title: '' }),
-  page('/pages1/address/create', () => import('./pages1/address/create.vue')),
-  page('/pages1/help/locked', () => import('./pages1/help/locked.vue')),
-  page('/pages1/address/index', () => import('./pages1/address/index.vue')),
-  page('/pages1/user-note/user-note', () => import('./pages1/user-note/user-note.vue')),
-  page('/pages1/user-note/publish', () => import('./pages1/user-note/publish.vue')),
-  page('/pages1/order/index', () => import('./pages1/order/index.vue')),
-  page('/pages1/order/order', () => import('./pages1/order/order.vue')),
-  page('/pages1/passport/bind-phone', () => import('./pages1/passport/bind-phone.vue')),
-  page('/pages1/passport/bind-phone-step2', () => import('./pages1/passport/bind-phone-step2.vue'), { actsOnLoad: true }),
-  page('/pages1/setting/index', () => import('./pages1/setting/index.vue')),
-  page('/pages1/setting/account', () => import('./pages1/setting/account.vue')),
-  page('/pages1/follow/index', () => import('./pages1/follow/index.vue')),
-  page('/pages1/fans/index', () => import('./pages1/fans/index.vue')),
-  page('/pages1/my/notes', () => import('./pages1/my/notes.vue')),
-  page('/pages1/my/favorites', () => import('./pages1/my/favorites.vue')),
-  page('/pages1/my/comments', () => import('./pages1/my/comments.vue')),
-  page('/pages1/my/likes', () => import('./pages1/my/likes.vue')),
-  page('/pages1/memo-note/publish', () => import('./pages1/memo-note/publish.vue')),
-  page('/pages1/my/memo-notes', () => import('./pages1/my/memo-notes.vue')),
-  page('/pages1/message/index', () => import('./pages1/message/index.vue')),
-  page('/pages1/message/settings', () => import('./pages1/message/settings.vue')),
-  page('/pages1/family/index', () => import('./pages1/family/index.vue')),
-  page('/pages1/family/health', () => import('./pages1/family/health.vue')),
-  page('/pages1/about/about', () => import('./pages1/about/about.vue')),
-  page('/pages1/webpage/webpage', () => import('./pages1/webpage/webpage.vue'), { navigationStyle: 'system' }),
+  page('/pages/index/index', { ...tab, pullDownRefresh: true, title: '禾悦舍健康管理' }, () => import('./pages/index/index.vue')),
+  page('/pages/login/phone', fixed),
+  page('/pages/login/index', fixed),
+  page('/pages/login/phone-step2', { ...fixed, actsOnLoad: true }),
+  page('/pages/user/profile'),
+  page('/pages/circle/index', { ...tab, pullDownRefresh: true }),
+  page('/pages/tools/index', tab),
+  page('/pages/conversation/index', { ...tab, pullDownRefresh: true }),
+  page('/pages/my/index', tab),
+  page('/pages/user/home'),
+  page('/pages/health-index/index'),
+  page('/pages/health-index/add-custom-index'),
+  page('/pages/health-index-gi/index'),
+  page('/pages/health-index-gi/history'),
+  page('/pages/health-index-gi/export'),
+  page('/pages/health-index-gi/record'),
+  page('/pages/health-index-bp/index'),
+  page('/pages/health-index-bp/history'),
+  page('/pages/health-index-bp/export'),
+  page('/pages/health-index-bp/record'),
+  page('/pages/health-index-urin/index'),
+  page('/pages/health-index-urin/history'),
+  page('/pages/health-index-urin/export'),
+  page('/pages/health-index-urin/record'),
+  page('/pages/health-index-custom/export'),
+  page('/pages/health-index-custom/index'),
+  page('/pages/health-index-custom/history'),
+  page('/pages/health-index-custom/record'),
+  page('/pages/health-index-valued/export'),
+  page('/pages/health-index-valued/index'),
+  page('/pages/health-index-valued/history'),
+  page('/pages/health-index-valued/record'),
+  page('/pages/sign/index'),
+  page('/pages/point/index'),
+  page('/pages/point/details'),
+  page('/pages/chat/chat'),
+  page('/pages/point-goods/detail'),
+  page('/pages/app-agreement/app-agreement'),
+  page(UPDATE_POPUP_PAGE, { ...fixed, navigationStyle: 'none', transparent: true, title: '' }),
+  page('/pages1/address/create'),
+  page('/pages1/help/locked'),
+  page('/pages1/address/index'),
+  page('/pages1/user-note/user-note'),
+  page('/pages1/user-note/publish'),
+  page('/pages1/order/index'),
+  page('/pages1/order/order'),
+  page('/pages1/passport/bind-phone'),
+  page('/pages1/passport/bind-phone-step2', { actsOnLoad: true }),
+  page('/pages1/setting/index'),
+  page('/pages1/setting/account'),
+  page('/pages1/follow/index'),
+  page('/pages1/fans/index'),
+  page('/pages1/my/notes'),
+  page('/pages1/my/favorites'),
+  page('/pages1/my/comments'),
+  page('/pages1/my/likes'),
+  page('/pages1/memo-note/publish'),
+  page('/pages1/my/memo-notes'),
+  page('/pages1/message/index'),
+  page('/pages1/message/settings'),
+  page('/pages1/family/index'),
+  page('/pages1/family/health'),
+  page('/pages1/about/about'),
+  page('/pages1/webpage/webpage', { navigationStyle: 'system' }),
 ]
 
 const byPath = new Map(PAGES.map((entry) => [entry.path, entry]))
