@@ -67,8 +67,11 @@ function measure(keys) {
     for (const file of chunk.css ?? []) css.add(file)
   }
   const sum = (files, size = gzipSize) => [...files].reduce((n, f) => n + size(f), 0)
-  return { js, css, jsBytes: sum(js), jsBrotli: sum(js, brotliSize), cssBytes: sum(css) }
+  return { js, css, jsBytes: sum(js), jsBrotli: sum(js, brotliSize), cssBytes: sum(css) + inlinedCssBytes }
 }
+
+/** The entry's stylesheet is written into index.html itself (not a file of the manifest): its gzip size counts with the first load's CSS. */
+const inlinedCssBytes = [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<style>([\s\S]*?)<\/style>/g)].reduce((n, m) => n + gzipSync(m[1], { level: 9 }).length, 0)
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 
