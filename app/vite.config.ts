@@ -10,12 +10,11 @@ import { inlineEntryCss } from './build/inline-css'
 import { licenses } from './build/licenses'
 import { offlineShell } from './build/offline-shell'
 import { pageLoadersAddress } from './build/page-loaders'
-import { widgetResolver } from './build/widgets'
 
 // The dev server proxies the API to a local backend started with `npm run start -w server`.
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
-export default defineConfig(({ command, mode }) => ({
+export default defineConfig(({ command }) => ({
   base: './',
   // Every component is written with setup(): the Options API's runtime is dead weight.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
@@ -25,12 +24,7 @@ export default defineConfig(({ command, mode }) => ({
     vue(),
     Components({
       // The built app loads Vant's empty state on first use; tests keep the component itself.
-      // The app's widgets are imported where they are drawn, except in unit tests, which register them.
-      resolvers: [
-        (name: string) => (command === 'build' && name === 'VanEmpty' ? { name: 'default', from: fileURLToPath(new URL('./build/lazy-empty.ts', import.meta.url)) } : undefined),
-        ...(mode === 'test' ? [] : [widgetResolver(fileURLToPath(new URL('./src', import.meta.url)))]),
-        VantResolver(),
-      ],
+      resolvers: [(name: string) => (command === 'build' && name === 'VanEmpty' ? { name: 'default', from: fileURLToPath(new URL('./build/lazy-empty.ts', import.meta.url)) } : undefined), VantResolver()],
       dts: false,
     }), inlineEntryCss(), pageLoadersAddress(), offlineShell(), precompress(),
     licenses({ appDir: fileURLToPath(new URL('.', import.meta.url)) })],

@@ -17,7 +17,7 @@ vi.mock('vant/es/loading/style/index', () => ({}))
 vi.mock('vant/es/icon/style/index', () => ({}))
 
 describe('the start', () => {
-  it('gives every page the store, the page operations and the share answer, then launches and shows', async () => {
+  it('gives every page the store, the page operations, the share answer and every global widget, then launches and shows', async () => {
     document.body.innerHTML = '<div id="app"></div>'
     const mounted = () => (document.querySelector('#app') as Element & { __vue_app__?: App }).__vue_app__
     await import('./main')
@@ -32,6 +32,12 @@ describe('the start', () => {
     expect(typeof globals.$navigateTo).toBe('function')
     expect(typeof globals.$dayjs).toBe('function')
     expect(typeof globals.onShareAppMessage).toBe('function')
+    const tags = [
+      'x-badge', 'x-v-mark', 'x-corner-tag', 'x-float-btns', 'x-sticky', 'x-text-more', 'x-textlines', 'x-popup',
+      'x-text-show-popup', 'x-page-loading', 'u-countdown', 'x-navbar', 'x-page',
+      'x-record-btn', 'x-export-btn', 'x-export-btn-float',
+    ]
+    for (const tag of tags) expect(app!.component(tag), tag).toBeDefined()
     expect(lifecycle.calls).toEqual(['launch', 'show'])
 
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })

@@ -1,6 +1,8 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
+import { registerWidgets } from '@/components'
+import { registerHealthWidgets } from '@/components/health-widgets'
 import { installPageOps } from '@/lib/page-ops'
 import { installShare } from '@/lib/mixins/share'
 import { afterFirstScreen, createPlatform, opensOnEntryTab } from '@/platform'
@@ -17,6 +19,8 @@ createPlatform(PLATFORM_OPTIONS)
 const app = createApp(App)
 app.use(createPinia())
 installPageOps(app)
+registerWidgets(app)
+registerHealthWidgets(app)
 installShare(app)
 
 onLaunch()
