@@ -7,9 +7,10 @@ import { allModules } from '../src/modules/index.js'
 import { FIRST_SCREEN_PICTURES_TTL_MS } from '../src/http/static.js'
 import { createTestServer, gql, type TestServer } from './helpers.js'
 
-// The page as the build leaves it: the slot the server fills, and the page's own script.
+// The page as the build leaves it: the slots the server fills, and the page's own script.
 const SLOT = '<meta name="first-screen-pictures" content="" />'
-const page = (slot: string) => `<!doctype html><html><head>${slot}<script>/* the page's */</script></head><body><div id="app"></div></body></html>`
+const DATA_SLOT = '<script type="application/json" id="first-screen-data"></script>'
+const page = (slot: string, data = DATA_SLOT) => `<!doctype html><html><head>${slot}<script>/* the page's */</script></head><body><div id="app"></div>${data}</body></html>`
 
 const dist = mkdtempSync(join(tmpdir(), 'heyueshe-first-screen-'))
 writeFileSync(join(dist, 'index.html'), page(SLOT))
@@ -23,17 +24,31 @@ afterAll(async () => {
 })
 
 const named = (html: string) => html.match(/<meta name="first-screen-pictures" content="([^"]*)" \/>/)![1]!
+const dataOf = (html: string) => html.match(/<script type="application\/json" id="first-screen-data">([^<]*)<\/script>/)![1]!
+/** The page with its slots as the build leaves them. */
+const emptied = (html: string) => html.replace(/content="[^"]*"/, 'content=""').replace(/(id="first-screen-data">)[^<]*/, '$1')
 const body = (r: { rawPayload: Buffer; headers: Record<string, unknown> }) => {
   const encoding = r.headers['content-encoding']
   return (encoding === 'br' ? brotliDecompressSync(r.rawPayload) : encoding === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload).toString('utf8')
 }
 
-/** The first main picture of each goods of the Home grid's first two rows, as the API gives them to the app. */
-async function firstGoodsPictures(): Promise<string[]> {
-  const r = await gql(s.app, null, 'query q { queryPointGoods(query: { page: 1, pageSize: 20 }) { results { mainPicUrls } } }')
-  const results = (r.data as { queryPointGoods: { results: { mainPicUrls: string[] }[] } }).queryPointGoods.results
-  return results.slice(0, 4).flatMap((g) => g.mainPicUrls.slice(0, 1))
+interface GridGoods {
+  id: number
+  title: string
+  point: number
+  stock: number
+  status: number
+  redeemLimit: number | null
+  mainPicUrls: string[]
 }
+
+/** The goods of the Home grid's first two rows, as the API gives them to the app. */
+async function firstGoods(): Promise<GridGoods[]> {
+  const r = await gql(s.app, null, 'query q { queryPointGoods(query: { page: 1, pageSize: 20 }) { results { id title point stock status redeemLimit mainPicUrls } } }')
+  const results = (r.data as { queryPointGoods: { results: GridGoods[] } }).queryPointGoods.results
+  return results.slice(0, 4).map((g) => ({ ...g, mainPicUrls: g.mainPicUrls.slice(0, 1) }))
+}
+const firstGoodsPictures = async () => (await firstGoods()).flatMap((g) => g.mainPicUrls)
 
 describe('the page names the pictures of its first screen', () => {
   it.each([
@@ -51,7 +66,29 @@ describe('the page names the pictures of its first screen', () => {
     const pictures = await firstGoodsPictures()
     expect(pictures).toHaveLength(4)
     expect(named(html).split(' ')).toEqual(pictures)
-    expect(html.replace(/content="[^"]*"/, 'content=""')).toBe(page(SLOT))
+    expect(emptied(html)).toBe(page(SLOT))
+  })
+
+  it('gives "/" the goods its first screen draws, and not the copy the offline shell keeps', async () => {
+    const html = body(await s.app.inject({ method: 'GET', url: '/' }))
+    expect(JSON.parse(dataOf(html))).toEqual({ points: { goods: await firstGoods() } })
+    expect(dataOf(body(await s.app.inject({ method: 'GET', url: '/index.html' })))).toBe('')
+  })
+
+  it('keeps a goods title that looks like markup inside the data', async () => {
+    const shown = await s.db.selectFrom('point_goods').select(['id', 'title']).where('status', '=', 1).orderBy('sort').orderBy('id').limit(1).executeTakeFirstOrThrow()
+    const title = '</script><script>alert(1)</script><!-- \u2028'
+    await s.db.updateTable('point_goods').set({ title }).where('id', '=', shown.id).execute()
+    try {
+      s.advance(FIRST_SCREEN_PICTURES_TTL_MS)
+      const html = body(await s.app.inject({ method: 'GET', url: '/' }))
+      expect(html.match(/<\/script>/g)).toHaveLength(2)
+      expect(dataOf(html)).not.toContain('<')
+      expect((JSON.parse(dataOf(html)) as { points: { goods: GridGoods[] } }).points.goods[0]!.title).toBe(title)
+    } finally {
+      await s.db.updateTable('point_goods').set({ title: shown.title }).where('id', '=', shown.id).execute()
+      s.advance(FIRST_SCREEN_PICTURES_TTL_MS)
+    }
   })
 
   it('answers 304 to the page it sent, and names the goods on sale once the names are stale', async () => {
@@ -86,12 +123,13 @@ describe('the page names the pictures of its first screen', () => {
   })
 
   it('serves the page with no pictures named when naming them fails', async () => {
-    const failing = allModules.map((m) => (m.firstScreenPictures ? { ...m, firstScreenPictures: async () => Promise.reject(new Error('database gone')) } : m))
+    const failing = allModules.map((m) => (m.firstScreen ? { ...m, firstScreen: async () => Promise.reject(new Error('database gone')) } : m))
     const other = await createTestServer({ config: { appDist: dist }, modules: failing })
     try {
       const r = await other.app.inject({ method: 'GET', url: '/' })
       expect(r.statusCode).toBe(200)
-      expect(body(r)).toBe(page(SLOT))
+      expect(emptied(body(r))).toBe(page(SLOT))
+      expect(dataOf(body(r))).toBe('{}')
     } finally {
       await other.close()
     }

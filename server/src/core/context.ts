@@ -73,8 +73,16 @@ export interface ServerModule {
   /** Runs once the deletion has committed, for what lives outside the database (stored files). */
   afterUserDeleted?: (userId: number, ctx: AppContext) => Promise<void>
   /**
-   * The pictures the app's entry page shows in its first screen, as the API addresses
-   * them: the page starts fetching them beside its script (see http/static.ts).
+   * What the app's entry page shows of this module in its first screen (see
+   * http/static.ts): the pictures, as the API addresses them, which the page starts
+   * fetching beside its script, and the data the page draws its first screen from
+   * before the app has started (the module's own shape; the page holds it under the
+   * module's name).
    */
-  firstScreenPictures?: (ctx: AppContext) => Promise<string[]>
+  firstScreen?: (ctx: AppContext) => Promise<FirstScreenPart>
+}
+
+export interface FirstScreenPart {
+  pictures: string[]
+  data?: unknown
 }

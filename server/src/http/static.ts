@@ -13,7 +13,7 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext): Pro
   const dist = ctx.config.appDist
   if (dist && existsSync(dist)) {
     const index = join(dist, 'index.html')
-    const providers = (ctx.modules ?? []).flatMap((m) => (m.firstScreenPictures ? [m.firstScreenPictures] : []))
+    const providers = (ctx.modules ?? []).flatMap((m) => (m.firstScreen ? [{ name: m.name, firstScreen: m.firstScreen }] : []))
     if (providers.length > 0 && existsSync(index) && PICTURES_SLOT.test(readFileSync(index, 'utf8'))) registerEntryPage(app, ctx, index, providers)
     await app.register(fastifyStatic, {
       root: dist,
@@ -53,8 +53,16 @@ export function cachePolicy(file: string): string {
 
 /** The page's slot for the pictures of its first screen, as the build leaves it. */
 const PICTURES_SLOT = /<meta name="first-screen-pictures" content="[^"]*"\s*\/?>/
-/** How long the named pictures are kept before the modules are asked again. */
+/** The page's slot for the data its first screen is drawn from (filled at "/" only). */
+const DATA_SLOT = /<script type="application\/json" id="first-screen-data">[^<]*<\/script>/
+/** How long what the modules give the first screen is kept before they are asked again. */
 export const FIRST_SCREEN_PICTURES_TTL_MS = 60_000
+
+/** What the modules give the first screen: the pictures, and each module's data under its name. */
+interface FirstScreen {
+  pictures: string[]
+  data: Record<string, unknown>
+}
 
 interface RenderedPage {
   etag: string
@@ -69,10 +77,15 @@ const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)
 
-/** The page with its slot filled, compressed off the event loop (a rendering is kept while the pictures stay). */
-async function renderPage(template: string, pictures: string[]): Promise<RenderedPage> {
-  const names = pictures.map((url) => url.replace(/ /g, '%20')).join(' ')
-  const identity = Buffer.from(template.replace(PICTURES_SLOT, `<meta name="first-screen-pictures" content="${attribute(names)}" />`))
+/** JSON that stays inside its script element: no "</script>", no "<!--". */
+const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+
+/** The page with its slots filled, compressed off the event loop (a rendering is kept while the first screen stays). */
+async function renderPage(template: string, screen: FirstScreen, withData: boolean): Promise<RenderedPage> {
+  const names = screen.pictures.map((url) => url.replace(/ /g, '%20')).join(' ')
+  let text = template.replace(PICTURES_SLOT, `<meta name="first-screen-pictures" content="${attribute(names)}" />`)
+  if (withData) text = text.replace(DATA_SLOT, `<script type="application/json" id="first-screen-data">${scriptJson(screen.data)}</script>`)
+  const identity = Buffer.from(text)
   const [br, gzipped] = await Promise.all([
     brotli(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length } }),
     gzip(identity, { level: 9 }),
@@ -81,14 +94,16 @@ async function renderPage(template: string, pictures: string[]): Promise<Rendere
 }
 
 /**
- * Serves the app's page ("/", "/index.html") with its slot filled with the pictures the
- * modules name for the first screen (`ServerModule.firstScreenPictures`), so that the
- * page, opened on its entry tab, fetches them beside its script. The names are asked
- * again after FIRST_SCREEN_PICTURES_TTL_MS; a module that fails names none, and the page
- * is served all the same.
+ * Serves the app's page ("/", "/index.html") with its slots filled from what the modules
+ * give the first screen (`ServerModule.firstScreen`): the pictures, so that the page,
+ * opened on its entry tab, fetches them beside its script, and at "/" the data the page
+ * draws that tab's first screen from before the app has started. "/index.html" is the
+ * copy the offline shell keeps: it carries no data, which would be old by the time the
+ * copy is opened. What the modules give is asked again after FIRST_SCREEN_PICTURES_TTL_MS;
+ * a module that fails gives nothing, and the page is served all the same.
  */
-function registerEntryPage(app: FastifyInstance, ctx: AppContext, file: string, providers: NonNullable<ServerModule['firstScreenPictures']>[]): void {
-  let named: { at: number; urls: Promise<string[]> } | null = null
+function registerEntryPage(app: FastifyInstance, ctx: AppContext, file: string, providers: { name: string; firstScreen: NonNullable<ServerModule['firstScreen']> }[]): void {
+  let given: { at: number; screen: Promise<FirstScreen> } | null = null
   const rendered = new Map<string, Promise<RenderedPage>>()
   // A build copied over the running one is served at once, as the files beside it are.
   let template = { version: '', text: '' }
@@ -103,29 +118,35 @@ function registerEntryPage(app: FastifyInstance, ctx: AppContext, file: string, 
     }
     return template.text
   }
-  const pictures = async (): Promise<string[]> => {
-    const lists = await Promise.all(providers.map((provider) => provider(ctx).catch(() => [] as string[])))
-    return lists.flat().filter((url) => typeof url === 'string' && url.length > 0)
+  const firstScreen = async (): Promise<FirstScreen> => {
+    const parts = await Promise.all(providers.map(({ name, firstScreen }) => firstScreen(ctx).then((part) => ({ name, part }), () => null)))
+    const screen: FirstScreen = { pictures: [], data: {} }
+    for (const entry of parts) {
+      if (!entry) continue
+      screen.pictures.push(...entry.part.pictures.filter((url) => typeof url === 'string' && url.length > 0))
+      if (entry.part.data !== undefined) screen.data[entry.name] = entry.part.data
+    }
+    return screen
   }
-  const page = (): Promise<RenderedPage | null> => {
+  const page = (withData: boolean): Promise<RenderedPage | null> => {
     const now = ctx.services.now().getTime()
-    if (!named || now - named.at >= FIRST_SCREEN_PICTURES_TTL_MS) named = { at: now, urls: pictures() }
-    return named.urls.then((urls) => {
+    if (!given || now - given.at >= FIRST_SCREEN_PICTURES_TTL_MS) given = { at: now, screen: firstScreen() }
+    return given.screen.then((screen) => {
       const text = templateNow()
       if (text === null) return null
-      const key = urls.join(' ')
+      const key = `${withData}:${JSON.stringify(screen)}`
       let made = rendered.get(key)
       if (!made) {
-        // the goods change seldom: the last rendering is kept
-        rendered.clear()
-        made = renderPage(text, urls)
+        // the goods change seldom: the last renderings (with and without the data) are kept
+        for (const old of rendered.keys()) if (old.startsWith(`${withData}:`)) rendered.delete(old)
+        made = renderPage(text, screen, withData)
         rendered.set(key, made)
       }
       return made
     })
   }
-  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-    const made = await page()
+  const handler = (withData: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const made = await page(withData)
     if (!made) return reply.callNotFound()
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', cachePolicy('index.html')).header('vary', 'Accept-Encoding').header('etag', made.etag)
     if (request.headers['if-none-match'] === made.etag) return reply.code(304).send()
@@ -133,5 +154,6 @@ function registerEntryPage(app: FastifyInstance, ctx: AppContext, file: string, 
     if (coding === null) return reply.send(made.identity)
     return reply.header('content-encoding', coding).send(made[coding])
   }
-  for (const url of ['/', '/index.html']) app.route({ method: ['GET', 'HEAD'], url, handler })
+  app.route({ method: ['GET', 'HEAD'], url: '/', handler: handler(true) })
+  app.route({ method: ['GET', 'HEAD'], url: '/index.html', handler: handler(false) })
 }

@@ -189,10 +189,15 @@ const FIRST_SCREEN_GOODS = 4
 
 export const pointsModule: ServerModule = {
   name: 'points',
-  // the Home tab's grid draws each goods' first main picture
-  firstScreenPictures: async (ctx) => {
+  // The Home tab's grid draws each goods' first main picture, its title and its points;
+  // the page is given what the grid's query gives it of them.
+  firstScreen: async (ctx) => {
     const { rows } = await goodsPage(ctx.db, 1, FIRST_SCREEN_GOODS)
-    return rows.flatMap((row) => goodsDto(ctx, row).mainPicUrls.slice(0, 1))
+    const goods = rows.map((row) => {
+      const { id, title, point, stock, status, redeemLimit, mainPicUrls } = goodsDto(ctx, row)
+      return { id, title, point, stock, status, redeemLimit, mainPicUrls: mainPicUrls.slice(0, 1) }
+    })
+    return { pictures: goods.flatMap((g) => g.mainPicUrls), data: { goods } }
   },
   migrations: {
     '0001_points': {
