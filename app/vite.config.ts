@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/compress'
+import { firstScreen } from './build/first-screen'
 import { iconSubset } from './build/icons'
 import { inlineEntryCss } from './build/inline-css'
 import { licenses } from './build/licenses'
@@ -26,7 +27,7 @@ export default defineConfig(({ command }) => ({
       // The built app loads Vant's empty state on first use; tests keep the component itself.
       resolvers: [(name: string) => (command === 'build' && name === 'VanEmpty' ? { name: 'default', from: fileURLToPath(new URL('./build/lazy-empty.ts', import.meta.url)) } : undefined), VantResolver()],
       dts: false,
-    }), inlineEntryCss(), pageLoadersAddress(), offlineShell(), precompress(),
+    }), ...firstScreen({ configFile: fileURLToPath(import.meta.url) }), inlineEntryCss(), pageLoadersAddress(), offlineShell(), precompress(),
     licenses({ appDir: fileURLToPath(new URL('.', import.meta.url)) })],
   resolve: {
     alias: {

@@ -142,7 +142,8 @@ async function wireBytes() {
     }
     if (!page) throw new Error('the server did not answer')
     const html = readFileSync(join(dist, 'index.html'), 'utf8')
-    const files = [...html.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1])
+    // the app's script is started by the page's own script, which reads its name from the page
+    const files = [...html.matchAll(/(?:src|href)="\.\/([^"]+)"|<meta name="app-entry" content="\.\/([^"]+)"/g)].map((m) => m[1] ?? m[2])
     const rows = [{ file: '/', ...page }]
     for (const file of files) rows.push({ file, ...(await wireGet(`${base}/${file}`)) })
     return rows

@@ -8,8 +8,11 @@ vi.mock('./app-lifecycle', () => ({
   onHide: () => lifecycle.calls.push('hide'),
 }))
 // the shell itself (page stack, tab bar) is tested on its own
-const homeReads = vi.hoisted(() => ({ started: 0 }))
-vi.mock('./pages/index/home-reads', () => ({ startHomeReads: () => (homeReads.started++, Promise.resolve()) }))
+const homeReads = vi.hoisted(() => ({ started: 0, drawnGoodsShown: 0 }))
+vi.mock('./pages/index/home-reads', () => ({
+  startHomeReads: () => (homeReads.started++, Promise.resolve()),
+  showDrawnGoods: () => homeReads.drawnGoodsShown++,
+}))
 vi.mock('./App.vue', () => ({ default: { name: 'App', render: () => null } }))
 vi.mock('./components/navbar/navbar.vue', () => ({ default: { name: 'XNavbar', render: () => null } }))
 vi.mock('./components/page/page.vue', () => ({ default: { name: 'XPage', render: () => null } }))
@@ -24,6 +27,7 @@ describe('the start', () => {
     // launched, and the Home tab's reads started, before anything is drawn: drawing waits for the next task
     expect(lifecycle.calls).toEqual(['launch', 'show'])
     expect(homeReads.started).toBe(1)
+    expect(homeReads.drawnGoodsShown).toBe(1)
     expect(mounted()).toBeUndefined()
     await vi.waitFor(() => expect(mounted()).toBeDefined())
     const app = mounted()
@@ -52,11 +56,13 @@ describe('the start', () => {
     vi.resetModules()
     lifecycle.calls.length = 0
     homeReads.started = 0
+    homeReads.drawnGoodsShown = 0
     document.body.innerHTML = '<div id="app"></div>'
     location.hash = '#/pages/circle/index'
     await import('./main')
     expect(lifecycle.calls).toEqual(['launch', 'show'])
     expect(homeReads.started).toBe(0)
+    expect(homeReads.drawnGoodsShown).toBe(0)
     await vi.waitFor(() => expect((document.querySelector('#app') as Element & { __vue_app__?: App }).__vue_app__).toBeDefined())
     ;(document.querySelector('#app') as Element & { __vue_app__?: App }).__vue_app__!.unmount()
     location.hash = ''

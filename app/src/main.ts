@@ -12,7 +12,7 @@ import './styles/index.css'
 // The entry page comes in the entry's own file, so that the page map's import of it
 // costs no request of its own: the first screen needs one script.
 import './pages/index/index.vue'
-import { startHomeReads } from './pages/index/home-reads'
+import { showDrawnGoods, startHomeReads } from './pages/index/home-reads'
 
 createPlatform(PLATFORM_OPTIONS)
 
@@ -25,8 +25,11 @@ installShare(app)
 
 onLaunch()
 // Opened on the Home tab, the reads of its first show leave with the launch's; the tab's
-// show then joins them.
-if (opensOnEntryTab()) void startHomeReads().catch(() => undefined)
+// show then joins them. The grid starts with the goods the page drew, if it drew them.
+if (opensOnEntryTab()) {
+  showDrawnGoods()
+  void startHomeReads().catch(() => undefined)
+}
 onShow()
 // Drawn in the next task: the reads started above (the session, the poll, the Home
 // tab's) travel in one request that leaves at the end of this turn (the batch's timer

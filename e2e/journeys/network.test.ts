@@ -51,7 +51,8 @@ describe('before the session has answered', () => {
     const { context, page } = await secondPhone(j, me.token)
     try {
       const gate = await gateApi(page)
-      await page.goto('/')
+      // the goods pictures of the page's first screen come from the API too: the page's load waits with them
+      await page.goto('/', { waitUntil: 'domcontentloaded' })
       const home = await waitForRoute(page, 'pages/index/index')
       await expect.poll(() => gate.held()).toBeGreaterThan(0)
       const card = home.locator('.home-user-info')

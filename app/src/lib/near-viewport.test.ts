@@ -91,6 +91,38 @@ describe('near the visible box', () => {
     expect(made[0]!.disconnected).toBe(true)
   })
 
+  it('taking over the first screen the page drew, one in sight is near as it is drawn, one below is watched', async () => {
+    resetFirstScreenForTesting()
+    document.documentElement.setAttribute('data-first-screen', 'drawn')
+    const inSight = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+    try {
+      const { made } = fakeObserver()
+      inSight.mockReturnValue({ top: 400, bottom: 580 } as DOMRect)
+      const shown = mount(Probe)
+      // drawn again within the same task (a microtask), before the browser paints
+      await nextTick()
+      expect(shown.text()).toBe('near')
+      expect(made).toHaveLength(0)
+      inSight.mockReturnValue({ top: window.innerHeight + 10, bottom: window.innerHeight + 190 } as DOMRect)
+      const below = mount(Probe)
+      await nextTick()
+      expect(below.text()).toBe('far')
+      expect(made).toHaveLength(1)
+      shown.unmount()
+      below.unmount()
+      // with no first screen drawn by the page, one in sight waits for its report
+      document.documentElement.removeAttribute('data-first-screen')
+      inSight.mockReturnValue({ top: 400, bottom: 580 } as DOMRect)
+      const later = mount(Probe)
+      await nextTick()
+      expect(later.text()).toBe('far')
+      later.unmount()
+    } finally {
+      inSight.mockRestore()
+      document.documentElement.removeAttribute('data-first-screen')
+    }
+  })
+
   it('is near at once where the browser cannot tell', () => {
     vi.stubGlobal('IntersectionObserver', undefined)
     const w = mount(Probe)

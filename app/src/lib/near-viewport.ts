@@ -7,7 +7,7 @@
  * the browser cannot tell.
  */
 import { onBeforeUnmount, onMounted, readonly, ref, type Ref } from 'vue'
-import { afterFirstScreen } from '@/platform'
+import { afterFirstScreen, drawnByPage } from '@/platform'
 
 export const NEAR_VIEWPORT_MARGIN = 300
 
@@ -28,6 +28,11 @@ function inSight(entry: IntersectionObserverEntry): boolean {
   return box.bottom > root.top + NEAR_VIEWPORT_MARGIN && box.top < root.bottom - NEAR_VIEWPORT_MARGIN
 }
 
+function inSightNow(el: Element): boolean {
+  const box = el.getBoundingClientRect()
+  return box.bottom > 0 && box.top < window.innerHeight
+}
+
 export function useNearViewport(target: Readonly<Ref<Element | null | undefined>>): Readonly<Ref<boolean>> {
   const near = ref(typeof IntersectionObserver === 'undefined')
   let observer: IntersectionObserver | null = null
@@ -37,7 +42,8 @@ export function useNearViewport(target: Readonly<Ref<Element | null | undefined>
   }
   onMounted(() => {
     const el = target.value
-    if (near.value || !el) {
+    // taking over the page's drawn first screen, what it showed stays in sight without a blank frame
+    if (near.value || !el || (drawnByPage() && inSightNow(el))) {
       near.value = true
       return
     }

@@ -107,6 +107,26 @@ export function firstScreenLoaded(): void {
   void picturesSettled().then(() => setTimeout(() => whenIdle(runAll), SETTLE_MS))
 }
 
+/**
+ * Whether the app is taking over a first screen the page drew before the app's script
+ * came (index.html, opened on the entry tab): until the app's own first screen is drawn,
+ * what it draws in sight should show at once, as the page showed it.
+ */
+export function drawnByPage(): boolean {
+  return waiting !== null && typeof document !== 'undefined' && document.documentElement.getAttribute('data-first-screen') === 'drawn'
+}
+
+/** What the server gave the page's first screen from the module `name` (see index.html), when the page drew it. */
+export function firstScreenData(name: string): unknown {
+  if (!drawnByPage()) return undefined
+  try {
+    const all = JSON.parse(document.getElementById('first-screen-data')?.textContent || '{}') as Record<string, unknown>
+    return all[name]
+  } catch {
+    return undefined
+  }
+}
+
 /** Runs `task` once the first screen is drawn; at once when it already is. */
 export function afterFirstScreen(task: Task): void {
   if (typeof window === 'undefined') return

@@ -44,6 +44,22 @@ describe('home goods grid', () => {
     expect(failing.pointGoodsCame).toBe(false)
   })
 
+  it("starts with goods given otherwise, which are no load's answer: a failed load is still the tab's, a load replaces them", async () => {
+    const grid = usePointGoodsStore()
+    grid.showPointGoods([item(7)])
+    expect(grid.pointGoodsList.map((g) => g.id)).toEqual([7])
+    expect(grid.pointGoodsLoading).toBe(false)
+    expect(grid.pointGoodsCame).toBe(false)
+    vi.mocked(api.queryPointGoods).mockRejectedValueOnce(new Error('offline'))
+    await expect(grid.loadPointGoods()).rejects.toThrow()
+    expect(grid.pointGoodsList.map((g) => g.id)).toEqual([7])
+    expect(grid.pointGoodsCame).toBe(false)
+    vi.mocked(api.queryPointGoods).mockResolvedValueOnce(answer(1, [1, 2]))
+    await grid.loadPointGoods()
+    expect(grid.pointGoodsList.map((g) => g.id)).toEqual([1, 2])
+    expect(grid.pointGoodsCame).toBe(true)
+  })
+
   it('gives a load asked for while one is under way the same answer', async () => {
     let release!: (value: ReturnType<typeof answer>) => void
     vi.mocked(api.queryPointGoods).mockReturnValueOnce(new Promise((resolve) => (release = resolve)))

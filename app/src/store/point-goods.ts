@@ -29,5 +29,15 @@ export const usePointGoodsStore = defineStore('pointGoods', () => {
     }
   })
 
-  return { pointGoodsList, pointGoodsLoading, pointGoodsCame, loadPointGoods }
+  /**
+   * Goods the backend gave otherwise (the page's first screen): the grid shows them until a
+   * load brings its page. They do not count as a load's answer: a first load that fails is
+   * still the tab's to show.
+   */
+  function showPointGoods(list: PointGoods[]): void {
+    pointGoodsList.value = list
+    pointGoodsLoading.value = false
+  }
+
+  return { pointGoodsList, pointGoodsLoading, pointGoodsCame, loadPointGoods, showPointGoods }
 })

@@ -1,3 +1,5 @@
+import type { PointGoods } from '@/api/points'
+import { firstScreenData } from '@/platform'
 import { useChatStore, useMemoNoteStore, usePointGoodsStore, usePointsTaskStore, useSessionStore } from '@/store'
 
 /**
@@ -13,4 +15,15 @@ export function startHomeReads(): Promise<void> {
   void useChatStore().loadConversationList()
   void useMemoNoteStore().loadLastMemoNote()
   return usePointGoodsStore().loadPointGoods()
+}
+
+/**
+ * Opened on the tab with its first screen drawn by the page, the grid starts with the
+ * goods the page drew (the server's, a moment old), so that the app's first drawing
+ * shows what the page showed; the tab's reads then bring the page of goods as it stands.
+ */
+export function showDrawnGoods(): void {
+  const drawn = firstScreenData('points') as { goods?: unknown } | undefined
+  if (!Array.isArray(drawn?.goods) || drawn.goods.length === 0) return
+  usePointGoodsStore().showPointGoods((drawn.goods as Partial<PointGoods>[]).map((goods) => ({ introPicUrls: [], ...goods }) as PointGoods))
 }
