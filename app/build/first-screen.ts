@@ -19,8 +19,9 @@ const MARKERS = /<!--[[\]]?-->/g
  * loading, with this build's configuration), started beside the build.
  *
  * The app's script is then started by the page's own script (index.html) rather than by a
- * tag of its own: at once, or, when the page has drawn the first screen, once that screen
- * is painted, so that on a slow link its pictures do not share the line with the script.
+ * tag of its own: at once, or, when the page has drawn the first screen, once a picture of
+ * it is painted (300 ms at most), so that on a slow link its pictures do not share the
+ * line with the script.
  */
 export function firstScreen(options: { configFile: string }): Plugin[] {
   let rendering: Promise<string> | null = null

@@ -98,11 +98,40 @@ const cards = () =>
   }))
 
 describe('the first screen the page draws', () => {
-  it('opened on the entry tab, draws the tab with the goods the server gave, then starts the app once that is painted', async () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+
+  /** A browser that reports paints: the test hands the page's observer what was painted. */
+  function reportingPaints(): (painted: Element) => void {
+    const observers: ((list: { getEntries: () => unknown[] }) => void)[] = []
+    class Observer {
+      static supportedEntryTypes = ['largest-contentful-paint']
+      constructor(callback: (list: { getEntries: () => unknown[] }) => void) {
+        observers.push(callback)
+      }
+      observe(options: { type: string }) {
+        expect(options.type).toBe('largest-contentful-paint')
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal('PerformanceObserver', Observer)
+    return (painted) => {
+      for (const report of observers) report({ getEntries: () => [{ element: painted, startTime: 10 }] })
+    }
+  }
+
+  it('opened on the entry tab, draws the tab with the goods the server gave, then starts the app once a picture of it is painted', () => {
+    const painted = reportingPaints()
+    vi.useFakeTimers()
     openPage('', data(GOODS))
     expect(document.documentElement.getAttribute('data-first-screen')).toBe('drawn')
     expect(document.querySelector('#app .home__title')?.textContent).toBe('禾悦舍健康')
     expect(document.querySelector('#app .app-tabbar [aria-current="page"]')?.textContent).toContain('首页')
+    // it takes no taps, and is not taken for the app's own page
+    expect([...document.querySelectorAll('#app > *')].map((part) => part.hasAttribute('inert'))).toEqual([true, true])
+    expect(document.querySelector('#app [data-route]')).toBeNull()
     expect(cards()).toEqual([
       { title: '保温杯 500ml', point: '积分:300', unlimited: true, picture: PICTURES[1] },
       { title: '家用电子血压计', point: '积分:2000', unlimited: false, picture: PICTURES[0] },
@@ -111,10 +140,25 @@ describe('the first screen the page draws', () => {
     // the user's part waits for the app: neither "未登录" nor anyone's points
     expect(document.querySelector('#app .home-user-info [aria-busy="true"]')).not.toBeNull()
     expect(document.querySelector('#app')!.textContent).not.toContain('未登录')
+
+    vi.advanceTimersByTime(100)
+    painted(document.querySelector('#app .home__title')!)
+    vi.advanceTimersByTime(0)
     expect(appScripts()).toEqual([])
-    await vi.waitFor(() => expect(appScripts()).toEqual([`module ${ENTRY}`]))
-    // both the frame and the timer for a hidden page have come by now: started once
-    await new Promise((resolve) => setTimeout(resolve, 250))
+    painted(document.querySelector('#app .b-point-item__picture img')!)
+    vi.advanceTimersByTime(0)
+    expect(appScripts()).toEqual([`module ${ENTRY}`])
+    vi.advanceTimersByTime(1_000)
+    expect(appScripts()).toEqual([`module ${ENTRY}`])
+  })
+
+  it('starts the app 300 ms after drawing when no picture is reported painted', () => {
+    vi.useFakeTimers()
+    openPage('', data(GOODS))
+    expect(document.documentElement.getAttribute('data-first-screen')).toBe('drawn')
+    vi.advanceTimersByTime(299)
+    expect(appScripts()).toEqual([])
+    vi.advanceTimersByTime(1)
     expect(appScripts()).toEqual([`module ${ENTRY}`])
   })
 

@@ -4,7 +4,8 @@
  * tab bar, with two sample goods in the grid (one without a redeem limit, one with).
  * The page's own script puts it in place with the goods the server gives it, so that a
  * phone on a slow network sees Home, pictures and all, before the app's script has come;
- * mounting the app replaces it with the same screen.
+ * it takes no taps (the page makes it inert), and mounting the app replaces it with the
+ * same screen.
  */
 import { createSSRApp, h } from 'vue'
 import { createPinia } from 'pinia'
@@ -36,12 +37,10 @@ const sample = (id: number, redeemLimit: number): PointGoods => ({
 
 export async function renderFirstScreen(): Promise<string> {
   createPlatform(PLATFORM_OPTIONS)
-  const route = ENTRY_PAGE.slice(1)
+  // the page layer the app draws, but for its route: nothing takes this screen for the app's own
   const app = createSSRApp({
     render: () => [
-      h('div', { class: 'page-stack' }, [
-        h('section', { class: 'page-layer page-layer--tab', 'data-route': route }, [h('div', { class: 'page-layer__scroller' }, [h(Home)])]),
-      ]),
+      h('div', { class: 'page-stack' }, [h('section', { class: 'page-layer page-layer--tab' }, [h('div', { class: 'page-layer__scroller' }, [h(Home)])])]),
       h(TabBar, { route: ENTRY_PAGE }),
     ],
   })
