@@ -1,8 +1,9 @@
 /**
  * The line icons of the first screen (the tab bar, the sign-in shortcut, the
- * customer-service button) as SVG shapes on a 24-unit canvas, drawn in the current
- * colour: the same shapes as the pictures in static/ (scripts/make-icons.mjs), but part
- * of the page's own code, so the first screen fetches no picture for them, and one
+ * customer-service button, the user card's shortcuts) as SVG shapes on a 24-unit canvas,
+ * drawn in the current colour: for those the app also ships as pictures, the same shapes
+ * as the pictures in static/ (scripts/make-icons.mjs), but part of the page's own code,
+ * so the first screen fetches neither a picture nor the icon font for them, and one
  * shape serves both colours of a tab.
  */
 export type GlyphShape = readonly ['path' | 'rect' | 'circle', Readonly<Record<string, string | number>>]
@@ -51,6 +52,19 @@ export const GLYPHS = {
     ['rect', { ...F, x: 3.5, y: 11, width: 3.5, height: 6, rx: 1.5 }],
     ['rect', { ...F, x: 17, y: 11, width: 3.5, height: 6, rx: 1.5 }],
     ['path', { ...S, 'stroke-width': 1.4, d: 'M18.5 17v2l-5.5 1.5' }],
+  ],
+  notice: [
+    ['path', { ...F, d: 'M12 2.8a1.5 1.5 0 0 0-1.5 1.5v.7A6.2 6.2 0 0 0 5.8 11v4.1l-1.6 2.2a.8.8 0 0 0 .65 1.3h14.3a.8.8 0 0 0 .65-1.3l-1.6-2.2V11a6.2 6.2 0 0 0-4.7-6v-.7A1.5 1.5 0 0 0 12 2.8z' }],
+    ['path', { ...F, d: 'M9.6 19.6a2.4 2.4 0 0 0 4.8 0z' }],
+  ],
+  comment: [
+    ['path', { ...S, d: 'M6 4.5h12a2.5 2.5 0 0 1 2.5 2.5v7.5a2.5 2.5 0 0 1-2.5 2.5h-5.5L8 20.5V17H6a2.5 2.5 0 0 1-2.5-2.5V7A2.5 2.5 0 0 1 6 4.5z' }],
+    ['path', { ...S, d: 'M8 9.5h8M8 13h5' }],
+  ],
+  task: [
+    ['rect', { ...S, x: 5, y: 4.5, width: 14, height: 16.5, rx: 2 }],
+    ['rect', { ...F, x: 9, y: 2.5, width: 6, height: 4, rx: 1 }],
+    ['path', { ...S, d: 'M8.5 12l2.2 2.2 4.8-4.7M8.5 17.5h7' }],
   ],
 } as const satisfies Record<string, readonly GlyphShape[]>
 
