@@ -168,8 +168,9 @@ describe('the first screen the page draws', () => {
     ['data it cannot read', '', '{"points":', undefined],
     ['no goods on sale', '', data([]), undefined],
     ['the page unbuilt (no template)', '', data(GOODS), ''],
+    ['a template it cannot fill (a card without its title)', '', data(GOODS), 'TEMPLATE_WITHOUT_TITLES'],
   ])('%s: leaves the page as it is and starts the app at once', (_, hash, filled, drawn) => {
-    openPage(hash, filled, drawn)
+    openPage(hash, filled, drawn === 'TEMPLATE_WITHOUT_TITLES' ? template.replace(/ class="b-point-item__title"/g, '') : drawn)
     expect(document.documentElement.hasAttribute('data-first-screen')).toBe(false)
     expect(document.querySelector('#app')!.innerHTML).toBe('<header class="x-navbar">禾悦舍</header>')
     expect(appScripts()).toEqual([`module ${ENTRY}`])
