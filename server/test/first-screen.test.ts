@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { allModules } from '../src/modules/index.js'
-import { FIRST_SCREEN_PICTURES_TTL_MS } from '../src/http/static.js'
+import { FIRST_SCREEN_TTL_MS } from '../src/http/static.js'
 import { createTestServer, gql, type TestServer } from './helpers.js'
 
 // The page as the build leaves it: the slots the server fills, and the page's own script.
@@ -80,14 +80,14 @@ describe('the page names the pictures of its first screen', () => {
     const title = '</script><script>alert(1)</script><!-- \u2028'
     await s.db.updateTable('point_goods').set({ title }).where('id', '=', shown.id).execute()
     try {
-      s.advance(FIRST_SCREEN_PICTURES_TTL_MS)
+      s.advance(FIRST_SCREEN_TTL_MS)
       const html = body(await s.app.inject({ method: 'GET', url: '/' }))
       expect(html.match(/<\/script>/g)).toHaveLength(2)
       expect(dataOf(html)).not.toContain('<')
       expect((JSON.parse(dataOf(html)) as { points: { goods: GridGoods[] } }).points.goods[0]!.title).toBe(title)
     } finally {
       await s.db.updateTable('point_goods').set({ title: shown.title }).where('id', '=', shown.id).execute()
-      s.advance(FIRST_SCREEN_PICTURES_TTL_MS)
+      s.advance(FIRST_SCREEN_TTL_MS)
     }
   })
 
@@ -101,7 +101,7 @@ describe('the page names the pictures of its first screen', () => {
     const shown = (await s.db.selectFrom('point_goods').select(['id', 'main_pics']).where('status', '=', 1).orderBy('sort').orderBy('id').limit(1).executeTakeFirstOrThrow())
     await s.db.updateTable('point_goods').set({ status: 0 }).where('id', '=', shown.id).execute()
     expect(named(body(await s.app.inject({ method: 'GET', url: '/' }))).split(' ')).toEqual(before)
-    s.advance(FIRST_SCREEN_PICTURES_TTL_MS)
+    s.advance(FIRST_SCREEN_TTL_MS)
     const after = await s.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': etag } })
     expect(after.statusCode).toBe(200)
     expect(named(body(after)).split(' ')).toEqual(await firstGoodsPictures())

@@ -56,7 +56,7 @@ const PICTURES_SLOT = /<meta name="first-screen-pictures" content="[^"]*"\s*\/?>
 /** The page's slot for the data its first screen is drawn from (filled at "/" only). */
 const DATA_SLOT = /<script type="application\/json" id="first-screen-data">[^<]*<\/script>/
 /** How long what the modules give the first screen is kept before they are asked again. */
-export const FIRST_SCREEN_PICTURES_TTL_MS = 60_000
+export const FIRST_SCREEN_TTL_MS = 60_000
 
 /** What the modules give the first screen: the pictures, and each module's data under its name. */
 interface FirstScreen {
@@ -99,7 +99,7 @@ async function renderPage(template: string, screen: FirstScreen, withData: boole
  * opened on its entry tab, fetches them beside its script, and at "/" the data the page
  * draws that tab's first screen from before the app has started. "/index.html" is the
  * copy the offline shell keeps: it carries no data, which would be old by the time the
- * copy is opened. What the modules give is asked again after FIRST_SCREEN_PICTURES_TTL_MS;
+ * copy is opened. What the modules give is asked again after FIRST_SCREEN_TTL_MS;
  * a module that fails gives nothing, and the page is served all the same.
  */
 function registerEntryPage(app: FastifyInstance, ctx: AppContext, file: string, providers: { name: string; firstScreen: NonNullable<ServerModule['firstScreen']> }[]): void {
@@ -130,7 +130,7 @@ function registerEntryPage(app: FastifyInstance, ctx: AppContext, file: string, 
   }
   const page = (withData: boolean): Promise<RenderedPage | null> => {
     const now = ctx.services.now().getTime()
-    if (!given || now - given.at >= FIRST_SCREEN_PICTURES_TTL_MS) given = { at: now, screen: firstScreen() }
+    if (!given || now - given.at >= FIRST_SCREEN_TTL_MS) given = { at: now, screen: firstScreen() }
     return given.screen.then((screen) => {
       const text = templateNow()
       if (text === null) return null

@@ -19,10 +19,10 @@ import { createPlatform } from '@/platform'
 import { usePointGoodsStore } from '@/store'
 import Home from './index.vue'
 
-/** The sample goods' points, which the page's script replaces with each goods' own. */
-export const SAMPLE_POINT = 987654321
+/** The sample goods' points, which the page's script (index.html) replaces with each goods' own. */
+const SAMPLE_POINT = 987654321
 /** The sample goods' picture: fetches nothing, wherever the browser meets it. */
-export const SAMPLE_PICTURE = 'data:,'
+const SAMPLE_PICTURE = 'data:,'
 
 const sample = (id: number, redeemLimit: number): PointGoods => ({
   id,
